@@ -1,0 +1,22 @@
+// What feature modules see of the bridge: they register handlers by channel and push events.
+// The router behind it has already checked the sender, so a handler only validates arguments.
+
+/** One loaded document of the page; a reload makes a new one. */
+export interface PageRef {
+  readonly documentId: string;
+}
+
+export type RequestHandler = (args: readonly unknown[], page: PageRef) => unknown | Promise<unknown>;
+export type NoticeHandler = (args: readonly unknown[], page: PageRef) => void;
+
+/** A request handler throws this (or any Error) to fail the page's call with its sentence. */
+export class BridgeFailure extends Error {}
+
+export interface BridgeRegistry {
+  handleRequest(channel: string, handler: RequestHandler): void;
+  handleNotice(channel: string, handler: NoticeHandler): void;
+  /** Sends an event to one page, or to every open page when `to` is omitted. */
+  send(channel: string, payload: unknown, to?: PageRef): void;
+  /** A page's document is gone: it will never send or receive again. */
+  onPageGone(handler: (page: PageRef) => void): void;
+}

@@ -1,0 +1,189 @@
+// Everything the host operating system provides, as interfaces. Feature code depends on these
+// only; the composition root picks an adapter (chromium for real runs, fake for unit tests).
+
+export type OsPlatform = "darwin" | "linux" | "win32";
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Display {
+  bounds: Rect;
+  workArea: Rect;
+}
+
+/** Why a quit was asked for; a signal has nobody to answer a confirmation. */
+export type QuitOrigin = "request" | "signal";
+
+/** Answers whether the quit may go on; false cancels it and nothing else changes. */
+export type QuitHandler = (origin: QuitOrigin) => Promise<boolean>;
+
+export interface AppHost {
+  readonly platform: OsPlatform;
+  readonly version: string;
+  readonly isPackaged: boolean;
+  readonly resourcesDir: string;
+  readonly userDataDir: string;
+  readonly logsDir: string;
+  /**
+   * Takes the per-user single-instance lock. False means another copy holds it and has been told
+   * of this launch; the caller then exits at once.
+   */
+  acquireSingleInstanceLock(): Promise<boolean>;
+  /** Another launch happened while this copy holds the lock. */
+  onSecondInstance(handler: () => void): void;
+  /** The system asks the application to come forward (on macOS a click on the Dock icon). */
+  onActivate(handler: () => void): void;
+  /** The cancellable stage of every quit: handlers run in order; any false cancels the quit. */
+  setQuitHandler(handler: QuitHandler): void;
+  /** The final stage, once the quit can no longer be cancelled. */
+  onWillQuit(handler: () => void): void;
+  /** Asks for a quit: runs the quit handler, then the final stage, then ends the process. */
+  quit(origin?: QuitOrigin): Promise<void>;
+  /** Starts the application again once this process has exited. */
+  relaunchAfterExit(): void;
+}
+
+export type MessageBoxType = "none" | "info" | "warning" | "error" | "question";
+
+export interface MessageBoxOptions {
+  type: MessageBoxType;
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+  /** Attach the box to this window where the system can. */
+  window?: AppWindow | null;
+}
+
+export interface OpenPanelOptions {
+  kind: "file" | "folder";
+  defaultPath?: string;
+  window?: AppWindow | null;
+}
+
+export interface OpenPanelResult {
+  canceled: boolean;
+  paths: string[];
+}
+
+export interface Dialogs {
+  /** Answers the index of the chosen button; a dismissed or failed box answers its cancel button. */
+  showMessageBox(options: MessageBoxOptions): Promise<number>;
+  showErrorBox(title: string, content: string): Promise<void>;
+  showOpenPanel(options: OpenPanelOptions): Promise<OpenPanelResult>;
+}
+
+export interface Opener {
+  /** Opens an address in the default browser; answers "" or the system's reason for failing. */
+  openExternal(url: string): Promise<string>;
+  /** Opens a path the way the desktop opens it; answers "" or the system's reason for failing. */
+  openPath(path: string): Promise<string>;
+}
+
+export interface Screen {
+  displayMatching(bounds: Rect): Display | null;
+  /** Whether the system menu bar hides itself on a display (macOS); false elsewhere. */
+  onDisplayMetricsChanged(handler: () => void): void;
+}
+
+/** Who sent a bridge message, as the host observed it; the router decides whether to trust it. */
+export interface BridgeSender {
+  /** One loaded document; a reload or navigation makes a new one. */
+  documentId: string;
+  isTopFrame: boolean;
+  origin: string;
+}
+
+export interface BridgeTransport {
+  onMessage(handler: (message: unknown, sender: BridgeSender) => void): void;
+  /** Delivers a message to the current top-level document of the window, in order. */
+  send(message: unknown): void;
+  /** A document that sent or received messages is gone (reloaded, navigated, crashed, closed). */
+  onDocumentGone(handler: (documentId: string) => void): void;
+}
+
+export interface LoadFailure {
+  code: number;
+  description: string;
+  url: string;
+  isMainFrame: boolean;
+}
+
+export interface PageGone {
+  reason: string;
+  exitCode: number;
+}
+
+export interface WindowEvents {
+  "page-loaded": () => void;
+  "load-failed": (failure: LoadFailure) => void;
+  "page-gone": (gone: PageGone) => void;
+  unresponsive: () => void;
+  responsive: () => void;
+  closed: () => void;
+  "enter-full-screen": () => void;
+  "leave-full-screen": () => void;
+  move: () => void;
+  resize: () => void;
+  show: () => void;
+  hide: () => void;
+  minimize: () => void;
+  restore: () => void;
+  focus: () => void;
+  blur: () => void;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  backgroundColor: string;
+  title: string;
+  /** The script that builds the bridge; it runs before the page's own scripts in every document. */
+  bridgeScript: string;
+  /** macOS: no title bar, window controls at this offset from the top-left corner. */
+  trafficLightPosition?: { x: number; y: number };
+}
+
+export interface AppWindow {
+  readonly bridge: BridgeTransport;
+  on<E extends keyof WindowEvents>(event: E, handler: WindowEvents[E]): void;
+  /** Navigates the top frame; the host's own navigation, not subject to the navigation guard. */
+  loadUrl(url: string): Promise<void>;
+  reload(): void;
+  isDestroyed(): boolean;
+  close(): void;
+  show(): void;
+  focus(): void;
+  restore(): void;
+  isMinimized(): boolean;
+  isVisible(): boolean;
+  isFullScreen(): boolean;
+  getBounds(): Rect;
+  /**
+   * Decides on every navigation of the top frame that the page starts (links, scripts, forms,
+   * redirects): answer true to let it go on. Navigations of embedded frames are not asked.
+   */
+  setNavigationGuard(guard: (url: string) => boolean): void;
+  /** Every request of the page to open a window is refused; the handler learns its address. */
+  setWindowOpenHandler(handler: (url: string) => void): void;
+}
+
+export interface WindowHost {
+  createWindow(options: WindowOptions): Promise<AppWindow>;
+  readonly screen: Screen;
+}
+
+export interface Platform {
+  app: AppHost;
+  windows: WindowHost;
+  dialogs: Dialogs;
+  opener: Opener;
+}
