@@ -101,10 +101,14 @@ export interface BridgeSender {
 }
 
 export interface BridgeTransport {
-  onMessage(handler: (message: unknown, sender: BridgeSender) => void): void;
-  /** Delivers a message to the current top-level document of the window, in order. */
-  send(message: unknown): void;
-  /** A document that sent or received messages is gone (reloaded, navigated, crashed, closed). */
+  /** Each message is one text that the page-side script posted; the bridge decodes it. */
+  onMessage(handler: (text: string, sender: BridgeSender) => void): void;
+  /**
+   * Delivers a text to the window's current top-level document, in order. With `documentId`, only
+   * while that document is still the current one.
+   */
+  send(text: string, documentId?: string): void;
+  /** A document that could use the bridge is gone (reloaded, navigated, crashed, closed). */
   onDocumentGone(handler: (documentId: string) => void): void;
 }
 
@@ -146,8 +150,16 @@ export interface WindowOptions {
   minHeight: number;
   backgroundColor: string;
   title: string;
-  /** The script that builds the bridge; it runs before the page's own scripts in every document. */
+  /**
+   * The page-side bridge: the source of a function expression that the host calls, before the
+   * page's own scripts, in the top-level document at the pinned origin, as
+   * `(post, setReceiver, localFileLookup)`: `post(text)` sends to the main process,
+   * `setReceiver(fn)` registers the function that gets each text sent to the page, and
+   * `localFileLookup(file)` answers the path behind a dropped file (a promise of text).
+   */
   bridgeScript: string;
+  /** The only origin whose top-level document gets the bridge, e.g. "http://127.0.0.1:4123". */
+  pinnedOrigin: string;
   /** macOS: no title bar, window controls at this offset from the top-left corner. */
   trafficLightPosition?: { x: number; y: number };
 }
@@ -155,7 +167,11 @@ export interface WindowOptions {
 export interface AppWindow {
   readonly bridge: BridgeTransport;
   on<E extends keyof WindowEvents>(event: E, handler: WindowEvents[E]): void;
-  /** Navigates the top frame; the host's own navigation, not subject to the navigation guard. */
+  /**
+   * Navigates the top frame; the host's own navigation, not subject to the navigation guard. A
+   * fragment in the address reaches the page's documents at that origin but is kept out of every
+   * address the browser navigates to or records, so a token in it never lands on disk.
+   */
   loadUrl(url: string): Promise<void>;
   reload(): void;
   isDestroyed(): boolean;

@@ -1,0 +1,127 @@
+// The page-side half of the bridge, generated from the member table: the host runs it before the
+// page's own scripts in the top-level document at the pinned origin, and it defines the global
+// `wrenfoldDesktop`. It only carries messages; every decision is made in the main process.
+import type { OsPlatform } from "../platform/types";
+import { BYTES_TAG } from "./codec";
+import { BRIDGE_MEMBERS, channelOf } from "./members";
+
+/** The source of `(post, setReceiver, lookupFile) => void`, as the window host expects it. */
+export function pageBridgeScript(platform: OsPlatform): string {
+  const members = BRIDGE_MEMBERS.map((m) => ({
+    group: m.group,
+    name: m.name,
+    kind: m.kind,
+    channel: channelOf(m),
+    channels: m.channels ?? [],
+  }));
+  return `(post, setReceiver, lookupFile) => {
+  const MEMBERS = ${JSON.stringify(members)};
+  const PLATFORM = ${JSON.stringify(platform)};
+  const TAG = ${JSON.stringify(BYTES_TAG)};
+  const toBase64 = (bytes) => {
+    let binary = "";
+    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+    return btoa(binary);
+  };
+  const fromBase64 = (text) => {
+    const binary = atob(text);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  };
+  const encode = (value) => JSON.stringify(value, function (key, v) {
+    const original = key === "" ? v : this[key];
+    if (original instanceof ArrayBuffer) return { [TAG]: toBase64(new Uint8Array(original)) };
+    if (ArrayBuffer.isView(original)) return { [TAG]: toBase64(new Uint8Array(original.buffer, original.byteOffset, original.byteLength)) };
+    return v;
+  });
+  const decode = (text) => JSON.parse(text, (key, v) => {
+    if (v && typeof v === "object" && !Array.isArray(v)) {
+      const keys = Object.keys(v);
+      if (keys.length === 1 && keys[0] === TAG && typeof v[TAG] === "string") return fromBase64(v[TAG]);
+    }
+    return v;
+  });
+  let nextId = 1;
+  const pending = new Map();
+  const handlers = new Map();
+  setReceiver((text) => {
+    let message;
+    try { message = decode(text); } catch { return; }
+    if (!message || typeof message !== "object") return;
+    if (message.t === "res") {
+      const waiter = pending.get(message.id);
+      if (!waiter) return;
+      pending.delete(message.id);
+      if (message.ok) waiter.resolve(message.value);
+      else waiter.reject(new Error(typeof message.error === "string" ? message.error : "The request failed."));
+    } else if (message.t === "evt") {
+      const set = handlers.get(message.ch);
+      if (!set) return;
+      for (const handler of [...set]) {
+        try { handler(message.payload); } catch (error) { setTimeout(() => { throw error; }); }
+      }
+    }
+  });
+  const send = (message) => {
+    try { post(encode(message)); return true; } catch { return false; }
+  };
+  const request = (channel, args) => new Promise((resolve, reject) => {
+    const id = nextId++;
+    pending.set(id, { resolve, reject });
+    if (!send({ t: "req", id, ch: channel, args })) {
+      pending.delete(id);
+      reject(new Error("The request could not be sent."));
+    }
+  });
+  const notice = (channel, args) => { send({ t: "ntf", ch: channel, args }); };
+  const listen = (channel, handler) => {
+    if (typeof handler !== "function") return () => {};
+    let set = handlers.get(channel);
+    if (!set) { set = new Set(); handlers.set(channel, set); }
+    const entry = (payload) => handler(payload);
+    set.add(entry);
+    return () => { set.delete(entry); };
+  };
+  const randomHex = () => Math.random().toString(16).slice(2);
+  const special = {
+    "getDroppedFilePath": () => (file) => {
+      try { return Promise.resolve(lookupFile(file)).then((path) => (typeof path === "string" ? path : ""), () => ""); }
+      catch { return Promise.resolve(""); }
+    },
+    "onMenuCommand": (m) => (handler) => listen(m.channels[0], (payload) => handler(String(payload))),
+    "machines.install": (m) => (spec, onLine) => {
+      const runId = "inst-" + Date.now() + "-" + randomHex();
+      const stop = listen(m.channels[0], (payload) => {
+        if (payload && payload.runId === runId && typeof onLine === "function") onLine(payload.line);
+      });
+      const copy = Object.assign({}, spec && typeof spec === "object" ? spec : {}, { runId });
+      const run = request(m.channel, [copy]);
+      run.then(stop, stop);
+      return run;
+    },
+    "voice.onAudio": (m) => (handler, onClear) => {
+      const stopAudio = listen(m.channels[0], handler);
+      const stopClear = typeof onClear === "function" ? listen(m.channels[1], () => onClear()) : () => {};
+      return () => { stopAudio(); stopClear(); };
+    },
+  };
+  const build = (m) => {
+    if (special[m.channel]) return special[m.channel](m);
+    if (m.kind === "value") return PLATFORM;
+    if (m.kind === "request") return (...args) => request(m.channel, args);
+    if (m.kind === "notice") return (...args) => { notice(m.channel, args); };
+    if (m.kind === "subscription") return (handler) => listen(m.channels[0], handler);
+    return undefined;
+  };
+  const api = {};
+  const groups = {};
+  for (const m of MEMBERS) {
+    const value = build(m);
+    if (m.group === "top") api[m.name] = value;
+    else (groups[m.group] = groups[m.group] || {})[m.name] = value;
+  }
+  for (const [name, group] of Object.entries(groups)) api[name] = Object.freeze(group);
+  Object.defineProperty(window, "wrenfoldDesktop", { value: Object.freeze(api), enumerable: true, configurable: false, writable: false });
+}`;
+}

@@ -1,0 +1,170 @@
+// The main-side half of the bridge. Every message is checked once here: it must come from the
+// top-level document at the pinned origin and name a member of the table; then it goes to the
+// handler its owner registered. Handlers validate their own arguments.
+import type { BridgeTransport } from "../platform/types";
+import { decodeMessage, encodeMessage } from "./codec";
+import { EVENT_CHANNELS, NOT_AVAILABLE_YET, NOTICE_CHANNELS, REQUEST_CHANNELS } from "./members";
+import type { BridgeRegistry, NoticeHandler, PageRef, RequestHandler } from "./registry";
+
+/** Larger messages are dropped unread; the biggest legitimate ones are relayed request bodies. */
+export const MAX_MESSAGE_CHARS = 64 * 1024 * 1024;
+const GENERIC_FAILURE = "The request failed.";
+
+export interface RouterOptions {
+  pinnedOrigin: () => string;
+  /** Texts that must never reach the page (the access token); a message holding one is not sent. */
+  secrets: () => readonly string[];
+  log?: (line: string) => void;
+}
+
+export interface BridgeRouter extends BridgeRegistry {
+  /** Connects a window's transport; messages from it are routed from now on. */
+  attach(transport: BridgeTransport): void;
+}
+
+interface Request {
+  t: "req";
+  id: number;
+  ch: string;
+  args: unknown[];
+}
+
+interface Notice {
+  t: "ntf";
+  ch: string;
+  args: unknown[];
+}
+
+function parseIncoming(value: unknown): Request | Notice | null {
+  if (!value || typeof value !== "object" || Array.isArray(value)) return null;
+  const m = value as Record<string, unknown>;
+  if (typeof m.ch !== "string" || !Array.isArray(m.args)) return null;
+  if (m.t === "req" && Number.isSafeInteger(m.id) && (m.id as number) > 0)
+    return { t: "req", id: m.id as number, ch: m.ch, args: m.args };
+  if (m.t === "ntf") return { t: "ntf", ch: m.ch, args: m.args };
+  return null;
+}
+
+/** Only a deliberate sentence reaches the page; anything else that failed reads as a plain failure. */
+function failureSentence(error: unknown): string {
+  if (error instanceof Error && typeof error.message === "string" && error.message.trim()) return error.message;
+  return GENERIC_FAILURE;
+}
+
+export function createBridgeRouter(options: RouterOptions): BridgeRouter {
+  const log = options.log ?? ((line: string) => console.error(line));
+  const requests = new Map<string, RequestHandler>();
+  const notices = new Map<string, NoticeHandler>();
+  const goneHandlers: ((page: PageRef) => void)[] = [];
+  const pages = new Map<string, PageRef>();
+  const transports: BridgeTransport[] = [];
+
+  const pageFor = (documentId: string): PageRef => {
+    let page = pages.get(documentId);
+    if (!page) {
+      page = Object.freeze({ documentId });
+      pages.set(documentId, page);
+    }
+    return page;
+  };
+
+  const deliver = (message: unknown, documentId?: string): void => {
+    let text: string;
+    try {
+      text = encodeMessage(message);
+    } catch (error) {
+      log(`[bridge] a message could not be encoded: ${(error as Error).message}`);
+      return;
+    }
+    if (options.secrets().some((secret) => secret && text.includes(secret))) {
+      log("[bridge] refused to send a message that holds a secret");
+      return;
+    }
+    for (const transport of transports) transport.send(text, documentId);
+  };
+
+  const answer = (page: PageRef, id: number, outcome: { ok: true; value: unknown } | { ok: false; error: string }) => {
+    const value = outcome.ok ? { t: "res", id, ok: true, value: outcome.value ?? null } : { t: "res", id, ...outcome };
+    deliver(value, page.documentId);
+  };
+
+  const runRequest = (request: Request, page: PageRef): void => {
+    const handler = requests.get(request.ch);
+    if (!handler) {
+      answer(page, request.id, { ok: false, error: NOT_AVAILABLE_YET });
+      return;
+    }
+    let result: unknown;
+    try {
+      result = handler(request.args, page);
+    } catch (error) {
+      answer(page, request.id, { ok: false, error: failureSentence(error) });
+      return;
+    }
+    Promise.resolve(result).then(
+      (value) => answer(page, request.id, { ok: true, value }),
+      (error) => answer(page, request.id, { ok: false, error: failureSentence(error) }),
+    );
+  };
+
+  const runNotice = (notice: Notice, page: PageRef): void => {
+    const handler = notices.get(notice.ch);
+    if (!handler) return;
+    try {
+      handler(notice.args, page);
+    } catch (error) {
+      log(`[bridge] ${notice.ch} failed: ${failureSentence(error)}`);
+    }
+  };
+
+  const receive = (text: string, sender: { documentId: string; isTopFrame: boolean; origin: string }): void => {
+    if (!sender.isTopFrame || sender.origin !== options.pinnedOrigin()) return;
+    if (typeof text !== "string" || text.length > MAX_MESSAGE_CHARS) return;
+    const message = parseIncoming(decodeMessage(text));
+    if (!message) return;
+    const page = pageFor(sender.documentId);
+    if (message.t === "req") {
+      if (!REQUEST_CHANNELS.has(message.ch)) {
+        answer(page, message.id, { ok: false, error: NOT_AVAILABLE_YET });
+        return;
+      }
+      runRequest(message, page);
+    } else if (NOTICE_CHANNELS.has(message.ch)) {
+      runNotice(message, page);
+    }
+  };
+
+  return {
+    attach(transport) {
+      transports.push(transport);
+      transport.onMessage(receive);
+      transport.onDocumentGone((documentId) => {
+        const page = pages.get(documentId);
+        pages.delete(documentId);
+        if (!page) return;
+        for (const handler of [...goneHandlers]) {
+          try {
+            handler(page);
+          } catch (error) {
+            log(`[bridge] page-gone handler failed: ${failureSentence(error)}`);
+          }
+        }
+      });
+    },
+    handleRequest(channel, handler) {
+      if (!REQUEST_CHANNELS.has(channel)) throw new Error(`No bridge request is named ${channel}.`);
+      requests.set(channel, handler);
+    },
+    handleNotice(channel, handler) {
+      if (!NOTICE_CHANNELS.has(channel)) throw new Error(`No bridge notice is named ${channel}.`);
+      notices.set(channel, handler);
+    },
+    send(channel, payload, to) {
+      if (!EVENT_CHANNELS.has(channel)) throw new Error(`No bridge event is named ${channel}.`);
+      deliver({ t: "evt", ch: channel, payload: payload ?? null }, to?.documentId);
+    },
+    onPageGone(handler) {
+      goneHandlers.push(handler);
+    },
+  };
+}

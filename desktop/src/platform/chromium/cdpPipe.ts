@@ -1,0 +1,124 @@
+// The DevTools protocol over the two pipes Chromium opens with --remote-debugging-pipe: commands
+// go in on fd 3, answers and events come out on fd 4, each a JSON text followed by a NUL byte.
+// No TCP port is ever opened, so no other local process can attach and read the page's token.
+import type { Readable, Writable } from "node:stream";
+
+export interface CdpEvent {
+  method: string;
+  params: Record<string, unknown>;
+  sessionId?: string;
+}
+
+export class CdpError extends Error {
+  constructor(
+    readonly method: string,
+    readonly code: number,
+    message: string,
+  ) {
+    super(`${method}: ${message}`);
+  }
+}
+
+interface Pending {
+  method: string;
+  resolve: (result: Record<string, unknown>) => void;
+  reject: (error: Error) => void;
+}
+
+export class CdpPipe {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Set<(event: CdpEvent) => void>();
+  private readonly closeListeners = new Set<() => void>();
+  private buffered: Buffer[] = [];
+  private closed = false;
+
+  constructor(
+    private readonly input: Writable,
+    output: Readable,
+  ) {
+    output.on("data", (chunk: Buffer) => this.receive(chunk));
+    output.on("close", () => this.markClosed());
+    output.on("error", () => this.markClosed());
+    input.on("error", () => this.markClosed());
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Record<string, unknown>> {
+    if (this.closed) return Promise.reject(new CdpError(method, -1, "the browser is gone"));
+    const id = this.nextId++;
+    const message = sessionId ? { id, method, params, sessionId } : { id, method, params };
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { method, resolve, reject });
+      this.input.write(`${JSON.stringify(message)}\0`);
+    });
+  }
+
+  /** Sends without waiting for the answer; a failure is dropped. */
+  post(method: string, params: Record<string, unknown> = {}, sessionId?: string): void {
+    this.send(method, params, sessionId).catch(() => {});
+  }
+
+  onEvent(listener: (event: CdpEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  onClose(listener: () => void): void {
+    if (this.closed) listener();
+    else this.closeListeners.add(listener);
+  }
+
+  private receive(chunk: Buffer): void {
+    let start = 0;
+    for (let end = chunk.indexOf(0, start); end !== -1; end = chunk.indexOf(0, start)) {
+      this.buffered.push(chunk.subarray(start, end));
+      const text = Buffer.concat(this.buffered).toString("utf8");
+      this.buffered = [];
+      start = end + 1;
+      this.dispatch(text);
+    }
+    if (start < chunk.length) this.buffered.push(chunk.subarray(start));
+  }
+
+  private dispatch(text: string): void {
+    let message: {
+      id?: number;
+      method?: string;
+      params?: Record<string, unknown>;
+      result?: Record<string, unknown>;
+      error?: { code?: number; message?: string };
+      sessionId?: string;
+    };
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof message.id === "number") {
+      const pending = this.pending.get(message.id);
+      if (!pending) return;
+      this.pending.delete(message.id);
+      if (message.error)
+        pending.reject(new CdpError(pending.method, message.error.code ?? -1, message.error.message ?? "failed"));
+      else pending.resolve(message.result ?? {});
+      return;
+    }
+    if (typeof message.method !== "string") return;
+    const event: CdpEvent = { method: message.method, params: message.params ?? {} };
+    if (message.sessionId) event.sessionId = message.sessionId;
+    for (const listener of [...this.listeners]) listener(event);
+  }
+
+  private markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const [, pending] of this.pending) pending.reject(new CdpError(pending.method, -1, "the browser is gone"));
+    this.pending.clear();
+    for (const listener of [...this.closeListeners]) listener();
+    this.closeListeners.clear();
+  }
+}

@@ -1,0 +1,128 @@
+// How the system's Chromium is started as the application's one window: app mode, a private
+// profile, the DevTools protocol over pipes only, and none of the browser's own traffic or prompts.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { CdpPipe } from "./cdpPipe";
+
+export interface LaunchOptions {
+  executable: string;
+  profileDir: string;
+  headless: boolean;
+  width: number;
+  height: number;
+  backgroundColor: string;
+  title: string;
+  /** Chromium refuses to run sandboxed as root; only then is the sandbox switched off. */
+  runningAsRoot: boolean;
+  /** Extra arguments, for tests only. */
+  extraArgs?: readonly string[];
+}
+
+export interface LaunchedBrowser {
+  child: ChildProcess;
+  cdp: CdpPipe;
+}
+
+const DISABLED_FEATURES = [
+  "Translate",
+  "MediaRouter",
+  "OptimizationHints",
+  "AutofillServerCommunication",
+  "InterestFeedContentSuggestions",
+  "CalculateNativeWinOcclusion",
+  "DialMediaRouteProvider",
+  "GlobalMediaControls",
+  "SegmentationPlatform",
+  "PrivacySandboxSettings4",
+  "HttpsUpgrades",
+  "ProcessPerSiteUpToMainFrameThreshold",
+];
+
+export function chromiumArgs(options: LaunchOptions): string[] {
+  const args = [
+    "--remote-debugging-pipe",
+    `--user-data-dir=${options.profileDir}`,
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-sync",
+    "--disable-component-update",
+    "--disable-background-networking",
+    "--disable-default-apps",
+    "--disable-extensions",
+    "--disable-client-side-phishing-detection",
+    "--disable-domain-reliability",
+    "--disable-breakpad",
+    "--no-pings",
+    "--no-service-autorun",
+    "--password-store=basic",
+    "--use-mock-keychain",
+    "--disable-session-crashed-bubble",
+    "--hide-crash-restore-bubble",
+    "--disable-background-timer-throttling",
+    "--disable-renderer-backgrounding",
+    "--disable-backgrounding-occluded-windows",
+    "--disable-ipc-flooding-protection",
+    "--autoplay-policy=no-user-gesture-required",
+    `--disable-features=${DISABLED_FEATURES.join(",")}`,
+    `--window-size=${options.width},${options.height}`,
+    // The first document is blank and painted in the page's background colour; the page itself
+    // is loaded over the protocol, so that its address never appears on a command line.
+    `--app=data:text/html,${encodeURIComponent(
+      `<!doctype html><title>${options.title}</title><style>html{background:${options.backgroundColor}}</style>`,
+    )}`,
+  ];
+  if (options.headless) args.push("--headless=new", "--hide-scrollbars", "--mute-audio");
+  if (options.runningAsRoot) args.push("--no-sandbox", "--test-type");
+  args.push(...(options.extraArgs ?? []));
+  return args;
+}
+
+/**
+ * Chromium records visited addresses in its profile; with history saving off, the token that a
+ * document's fragment carries never reaches the History database or its companions.
+ */
+export function prepareProfile(profileDir: string): void {
+  const defaultDir = join(profileDir, "Default");
+  mkdirSync(defaultDir, { recursive: true, mode: 0o700 });
+  const prefsPath = join(defaultDir, "Preferences");
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed = JSON.parse(readFileSync(prefsPath, "utf8"));
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) prefs = parsed;
+  } catch {
+    // A missing or damaged file is replaced.
+  }
+  const section = (name: string): Record<string, unknown> => {
+    const value = prefs[name];
+    if (value && typeof value === "object" && !Array.isArray(value)) return value as Record<string, unknown>;
+    const fresh: Record<string, unknown> = {};
+    prefs[name] = fresh;
+    return fresh;
+  };
+  section("history").saving_disabled = true;
+  const profile = section("profile");
+  profile.exit_type = "Normal";
+  profile.exited_cleanly = true;
+  section("browser").has_seen_welcome_page = true;
+  section("translate").enabled = false;
+  prefs.credentials_enable_service = false;
+  writeFileSync(prefsPath, JSON.stringify(prefs), { mode: 0o600 });
+}
+
+export function launchChromium(options: LaunchOptions): LaunchedBrowser {
+  prepareProfile(options.profileDir);
+  const child = spawn(options.executable, chromiumArgs(options), {
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+  });
+  // Chromium's own chatter on stderr is noise for users; keep it unless asked for.
+  const stderr = child.stderr as Readable;
+  if (process.env.WRENFOLD_DESKTOP_BROWSER_LOG === "1") stderr.pipe(process.stderr);
+  else stderr.resume();
+  const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  child.on("exit", () => {
+    (child.stdio[3] as Writable).destroy();
+  });
+  return { child, cdp };
+}
