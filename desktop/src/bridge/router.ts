@@ -18,8 +18,8 @@ export interface RouterOptions {
 }
 
 export interface BridgeRouter extends BridgeRegistry {
-  /** Connects a window's transport; messages from it are routed from now on. */
-  attach(transport: BridgeTransport): void;
+  /** Connects a window's transport; messages from it are routed until the answered detach. */
+  attach(transport: BridgeTransport): () => void;
 }
 
 interface Request {
@@ -137,6 +137,10 @@ export function createBridgeRouter(options: RouterOptions): BridgeRouter {
   return {
     attach(transport) {
       transports.push(transport);
+      const detach = () => {
+        const index = transports.indexOf(transport);
+        if (index !== -1) transports.splice(index, 1);
+      };
       transport.onMessage(receive);
       transport.onDocumentGone((documentId) => {
         const page = pages.get(documentId);
@@ -150,6 +154,7 @@ export function createBridgeRouter(options: RouterOptions): BridgeRouter {
           }
         }
       });
+      return detach;
     },
     handleRequest(channel, handler) {
       if (!REQUEST_CHANNELS.has(channel)) throw new Error(`No bridge request is named ${channel}.`);

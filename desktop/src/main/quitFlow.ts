@@ -1,0 +1,68 @@
+// Every quit goes through here: confirm when instances would die, then tear down in a fixed
+// order so that remote servers and the voice service see orderly closes and nothing outlives us.
+import type { AppWindow, Dialogs, QuitOrigin } from "../platform/types";
+import type { ShellState } from "./shellState";
+
+export const quitMessage = (count: number) =>
+  count === 1 ? `${count} running instance will be stopped.` : `${count} running instances will be stopped.`;
+export const QUIT_DETAIL =
+  "Quitting shuts down the server, ending every running Claude Code conversation and shell. Quit anyway?";
+
+/** The teardown steps, in the order they run; modules that are not built yet leave theirs out. */
+export interface Teardown {
+  removeStatusItem?: () => void | Promise<void>;
+  closeVoice?: () => void | Promise<void>;
+  closeAllSockets?: () => void | Promise<void>;
+  closeAllTunnels?: () => void | Promise<void>;
+  stopServer?: () => void | Promise<void>;
+}
+
+export const TEARDOWN_ORDER = [
+  "removeStatusItem",
+  "closeVoice",
+  "closeAllSockets",
+  "closeAllTunnels",
+  "stopServer",
+] as const;
+
+export interface QuitFlowDeps {
+  state: ShellState;
+  dialogs: Dialogs;
+  getWindow: () => AppWindow | null;
+  teardown: Teardown;
+  log?: (line: string) => void;
+}
+
+/** The host's quit handler: answers false when the user keeps the application running. */
+export function createQuitHandler(deps: QuitFlowDeps): (origin: QuitOrigin) => Promise<boolean> {
+  const log = deps.log ?? ((line: string) => console.error(line));
+  return async (origin) => {
+    const { state } = deps;
+    if (!state.quitting && state.runningCount > 0 && origin !== "signal") {
+      const choice = await deps.dialogs
+        .showMessageBox({
+          type: "warning",
+          title: "Quit wrenfold?",
+          message: quitMessage(state.runningCount),
+          detail: QUIT_DETAIL,
+          buttons: ["Quit", "Cancel"],
+          defaultId: 1,
+          cancelId: 1,
+          window: deps.getWindow(),
+        })
+        .catch(() => 1);
+      if (choice !== 0) return false;
+    }
+    state.quitting = true;
+    for (const step of TEARDOWN_ORDER) {
+      const run = deps.teardown[step];
+      if (!run) continue;
+      try {
+        await run();
+      } catch (error) {
+        log(`[quit] ${step} failed: ${(error as Error).message}`);
+      }
+    }
+    return true;
+  };
+}

@@ -1,0 +1,222 @@
+// The life of the main process: the ordered start-up, staying alive without a window where the
+// platform expects it, and the quit flow's hooks. Later modules plug into the registration points.
+import type { BridgeRegistry } from "../bridge/registry";
+import type { BridgeRouter } from "../bridge/router";
+import type { Clock } from "../lib/clock";
+import type { AppWindow, Platform } from "../platform/types";
+import { createMainWindow, localOrigin, type MainWindow } from "./mainWindow";
+import { registerNativePicker } from "./pageOperations";
+import { createQuitHandler, type Teardown } from "./quitFlow";
+import type { ShellState } from "./shellState";
+
+export const FAILED_TO_START_TITLE = "wrenfold failed to start";
+
+export interface LocalAccess {
+  getLocalPort: () => number;
+  getLocalToken: () => string;
+}
+
+/** What the modules of other subsystems hand back when they are registered. */
+export interface MachinesModule {
+  closeAllSockets?: () => void | Promise<void>;
+  closeAllTunnels?: () => void | Promise<void>;
+}
+
+export interface VoiceModule {
+  closeVoice?: () => void | Promise<void>;
+}
+
+export interface Updater {
+  hasStagedUpdate(): boolean;
+  installDownloadedUpdate(): Promise<void>;
+  updateStatus(): unknown;
+}
+
+/**
+ * Registration points, in start-up order. Each is optional: a module that is not built yet is
+ * simply absent, and its bridge members answer "not available yet".
+ */
+export interface ShellModules {
+  paintDevDockLogo?: () => void;
+  buildMenu?: () => void;
+  createStatusItem?: () => { remove(): void; clearModel(): void } | null;
+  registerMachines?: (bridge: BridgeRegistry, access: LocalAccess) => MachinesModule;
+  registerVoice?: (bridge: BridgeRegistry, access: LocalAccess) => VoiceModule;
+  ensureMicrophoneAccess?: () => Promise<void>;
+  startupAgentCheck?: (getWindow: () => AppWindow | null) => Promise<void>;
+  initAutoUpdater?: (getWindow: () => AppWindow | null, onBeforeInstall: () => Promise<void>) => Updater;
+  clearDock?: () => void;
+}
+
+export interface ServerControl {
+  startServer(): Promise<number>;
+  stopServer(): Promise<void>;
+}
+
+export interface StartupDeps {
+  platform: Platform;
+  state: ShellState;
+  bridge: BridgeRouter;
+  clock: Clock;
+  server: ServerControl;
+  bridgeScript: () => string;
+  modules?: ShellModules;
+  /** Told once the server answers, before the window opens (for the headless notice). */
+  onServerReady?: (origin: string) => void;
+  log?: (line: string) => void;
+}
+
+export interface RunningShell {
+  mainWindow: MainWindow;
+  /** Resolves when the start attempt has finished, successfully or not. */
+  started: Promise<boolean>;
+  showApp(): Promise<void>;
+}
+
+export async function runShell(deps: StartupDeps): Promise<RunningShell | null> {
+  const { platform, state, bridge } = deps;
+  const { app, dialogs } = platform;
+  const modules = deps.modules ?? {};
+  const log = deps.log ?? ((line: string) => console.error(line));
+
+  if (!(await app.acquireSingleInstanceLock())) return null;
+
+  const mainWindow = createMainWindow({
+    platform: app.platform,
+    windows: platform.windows,
+    dialogs,
+    opener: platform.opener,
+    state,
+    bridge,
+    clock: deps.clock,
+    userDataDir: app.userDataDir,
+    version: app.version,
+    bridgeScript: deps.bridgeScript,
+  });
+
+  app.onSecondInstance(() => {
+    const win = mainWindow.getWindow();
+    if (!win) return;
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  });
+
+  const openWindowIfNone = async (): Promise<void> => {
+    if (mainWindow.getWindow() || !state.serverPort) return;
+    await mainWindow.createWindow().catch((error: Error) => log(`[window] ${error.message}`));
+  };
+
+  const showApp = async (): Promise<void> => {
+    const win = mainWindow.getWindow();
+    if (win) {
+      if (win.isMinimized()) win.restore();
+      win.show();
+      win.focus();
+      return;
+    }
+    await openWindowIfNone();
+  };
+
+  const attempt = (fn: (() => void) | undefined, what: string) => {
+    try {
+      fn?.();
+    } catch (error) {
+      log(`[startup] ${what} failed: ${(error as Error).message}`);
+    }
+  };
+
+  let updater: Updater | null = null;
+  let statusItem: { remove(): void; clearModel(): void } | null = null;
+  const access: LocalAccess = { getLocalPort: () => state.serverPort, getLocalToken: () => state.authToken };
+
+  // 1-3: the Dock logo of development builds, the menu, the status item.
+  if (app.platform === "darwin" && !app.isPackaged) attempt(modules.paintDevDockLogo, "painting the Dock logo");
+  attempt(modules.buildMenu, "building the menu");
+  attempt(() => {
+    statusItem = modules.createStatusItem?.() ?? null;
+  }, "creating the status item");
+
+  const relaunch = async (): Promise<void> => {
+    if (updater?.hasStagedUpdate()) {
+      await updater.installDownloadedUpdate();
+      return;
+    }
+    state.quitting = true;
+    await deps.server.stopServer();
+    app.relaunchAfterExit();
+    void app.quit();
+  };
+
+  // 4: the shell's own page operations.
+  registerNativePicker(bridge, {
+    dialogs,
+    opener: platform.opener,
+    getWindow: () => mainWindow.getWindow(),
+    state,
+    macChrome: () => mainWindow.macChrome(),
+    relaunch,
+    ...(modules.initAutoUpdater ? { updateStatus: () => updater?.updateStatus() ?? null } : {}),
+  });
+
+  // 5-6: the machines and voice modules.
+  const machines = modules.registerMachines?.(bridge, access) ?? {};
+  const voice = modules.registerVoice?.(bridge, access) ?? {};
+
+  const teardown: Teardown = {
+    removeStatusItem: () => statusItem?.remove(),
+    ...(voice.closeVoice ? { closeVoice: voice.closeVoice } : {}),
+    ...(machines.closeAllSockets ? { closeAllSockets: machines.closeAllSockets } : {}),
+    ...(machines.closeAllTunnels ? { closeAllTunnels: machines.closeAllTunnels } : {}),
+    stopServer: () => deps.server.stopServer(),
+  };
+  app.setQuitHandler(createQuitHandler({ state, dialogs, getWindow: () => mainWindow.getWindow(), teardown, log }));
+  app.onWillQuit(() => attempt(modules.clearDock, "clearing the Dock"));
+
+  mainWindow.onClosed(() => {
+    attempt(() => statusItem?.clearModel(), "clearing the status item");
+    attempt(modules.clearDock, "clearing the Dock");
+    // Off macOS, closing the last window is a quit request; a cancelled one keeps us running.
+    if (app.platform !== "darwin" && !state.quitting) void app.quit();
+  });
+
+  const started = (async (): Promise<boolean> => {
+    try {
+      // 7-8: the server, then the window.
+      const port = await deps.server.startServer();
+      deps.onServerReady?.(localOrigin(port));
+      let agentCheckArranged = false;
+      mainWindow.onPageLoaded(() => {
+        if (agentCheckArranged || !modules.startupAgentCheck) return;
+        agentCheckArranged = true;
+        modules.startupAgentCheck(() => mainWindow.getWindow()).catch(() => {});
+      });
+      await mainWindow.createWindow();
+      // 9-11: the microphone, the agent check (arranged above), the updater.
+      if (app.platform === "darwin") modules.ensureMicrophoneAccess?.().catch(() => {});
+      if (modules.initAutoUpdater) {
+        updater = modules.initAutoUpdater(
+          () => mainWindow.getWindow(),
+          async () => {
+            state.quitting = true;
+            await deps.server.stopServer();
+          },
+        );
+      }
+      return true;
+    } catch (error) {
+      // 12: exactly one box for a failed start, then a quit.
+      if (!state.startupReported) {
+        state.startupReported = true;
+        await dialogs.showErrorBox(FAILED_TO_START_TITLE, (error as Error).message).catch(() => {});
+      }
+      void app.quit();
+      return false;
+    } finally {
+      // 13: re-activation opens a window when none is open.
+      app.onActivate(() => void openWindowIfNone());
+    }
+  })();
+
+  return { mainWindow, started, showApp };
+}
