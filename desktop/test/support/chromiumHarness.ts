@@ -95,7 +95,4 @@ export async function openTestWindow(pinnedOrigin: string): Promise<WindowHarnes
   };
 }
 
-/** Resolves once `check` answers true; polls without a time limit of its own. */
-export async function until(check: () => boolean | Promise<boolean>, intervalMs = 20): Promise<void> {
-  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, intervalMs));
-}
+export { until } from "./until";

@@ -1,0 +1,86 @@
+// The process entry and the one composition root: it picks the real host, builds every module,
+// and wires them in start-up order.
+import { homedir } from "node:os";
+import { dirname } from "node:path";
+import { fileURLToPath } from "node:url";
+import { pageBridgeScript } from "../bridge/pageBridge";
+import { createBridgeRouter } from "../bridge/router";
+import { systemClock } from "../lib/clock";
+import { ChromiumAppHost } from "../platform/chromium/appHost";
+import { createDialogs } from "../platform/chromium/dialogs";
+import { mustRunHeadless } from "../platform/chromium/display";
+import { findChromium } from "../platform/chromium/findChromium";
+import { createOpener } from "../platform/chromium/opener";
+import { ChromiumWindowHost } from "../platform/chromium/windowHost";
+import type { Platform } from "../platform/types";
+import { createShellState } from "./shellState";
+import { runShell } from "./startup";
+import { createSupervisor } from "./supervisor";
+
+export const SERVER_ENTRY_SETTING = "WRENFOLD_DESKTOP_SERVER_ENTRY";
+
+async function main(): Promise<void> {
+  const env = process.env;
+  // The built entry is desktop/dist/main.js; the desktop folder is one level up.
+  const desktopDir = dirname(dirname(fileURLToPath(import.meta.url)));
+  const rootDir = dirname(desktopDir);
+
+  const app = new ChromiumAppHost({ rootDir, resourcesDir: rootDir, env });
+  const chromium = findChromium(app.platform, env);
+  if (!chromium.ok) {
+    process.stderr.write(`${chromium.error}\n`);
+    process.exit(1);
+  }
+  const headless = mustRunHeadless(app.platform, env);
+  const windows = new ChromiumWindowHost({ executable: chromium.path, userDataDir: app.userDataDir, headless });
+  const platform: Platform = {
+    app,
+    windows,
+    dialogs: createDialogs({ platform: app.platform, env }),
+    opener: createOpener({ platform: app.platform, env }),
+  };
+
+  const state = createShellState(env.PATH ?? "");
+  const bridge = createBridgeRouter({
+    pinnedOrigin: () => `http://127.0.0.1:${state.serverPort}`,
+    secrets: () => [state.authToken],
+  });
+  const supervisor = createSupervisor({
+    state,
+    clock: systemClock,
+    showErrorBox: (title, text) => platform.dialogs.showErrorBox(title, text),
+    requestQuit: () => void app.quit(),
+    env,
+    homeDir: homedir(),
+    userDataDir: app.userDataDir,
+    appVersion: app.version,
+    isPackaged: app.isPackaged,
+    resourcesDir: app.resourcesDir,
+    desktopDir,
+    ...(env[SERVER_ENTRY_SETTING] ? { serverEntryOverride: env[SERVER_ENTRY_SETTING] } : {}),
+  });
+  app.onWillQuit(() => {
+    void windows.closeAll();
+  });
+
+  const shell = await runShell({
+    platform,
+    state,
+    bridge,
+    clock: systemClock,
+    server: supervisor,
+    bridgeScript: () => pageBridgeScript(app.platform),
+    onServerReady: (origin) => {
+      if (headless) console.log(`[window] Running headless; the page is served at ${origin}/`);
+    },
+  });
+  if (!shell) {
+    // Another copy runs and has been told; it brings its window forward.
+    process.exit(0);
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`wrenfold could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

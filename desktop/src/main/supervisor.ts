@@ -1,0 +1,241 @@
+// Starts the local wrenfold server as a child on a stable loopback port with a fresh token and
+// the login PATH, waits for its health, ends the application when it dies, and stops it on quit.
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes as cryptoRandomBytes } from "node:crypto";
+import { constants } from "node:fs";
+import { access } from "node:fs/promises";
+import { join } from "node:path";
+import type { Clock } from "../lib/clock";
+import { type RunChild, runChild } from "../lib/runChild";
+import { waitForHealth } from "./health";
+import { type Environment, findOnPath, resolveLoginPath } from "./loginPath";
+import { choosePort, LOOPBACK_HOST } from "./port";
+import type { ShellState } from "./shellState";
+
+export const SERVER_ENTRY_FILE = "wrenfold-server.js";
+export const AUTH_TOKEN_BYTES = 32;
+/** How long a stopped server gets for its orderly shutdown before it is killed. */
+export const STOP_GRACE_MS = 2000;
+
+export const SERVER_STOPPED_TITLE = "wrenfold server stopped";
+
+export function serverStoppedText(code: number | null, signal: string | null): string {
+  return `The wrenfold server exited unexpectedly (code ${code ?? "null"}, signal ${signal ?? "null"}).`;
+}
+
+export function serverEntryMissingText(entry: string, isPackaged: boolean): string {
+  const fix = isPackaged ? "Reinstall wrenfold to restore it." : 'Run "npm run build" to build it.';
+  return `The wrenfold server cannot start because its entry script ${entry} is missing. ${fix}`;
+}
+
+export function runtimeMissingText(command: string, error: NodeJS.ErrnoException): string {
+  if (error.code === "ENOENT") {
+    return `The wrenfold server cannot start because the script runtime ${command} is missing.`;
+  }
+  return `The wrenfold server cannot start because the script runtime ${command} could not be run (${error.code ?? error.message}).`;
+}
+
+export interface SupervisorDeps {
+  /** Written here: serverPort, authToken, resolvedPath, serverDied; quitting and startupReported on a death. */
+  state: ShellState;
+  clock: Clock;
+  showErrorBox(title: string, text: string): Promise<void>;
+  /** A quit without confirmation: `quitting` is already set when this is called. */
+  requestQuit(): void;
+  env?: Environment;
+  homeDir: string;
+  userDataDir: string;
+  appVersion: string;
+  isPackaged: boolean;
+  resourcesDir: string;
+  /** The desktop/ directory of the source tree, which the bundled main file cannot tell by itself. */
+  desktopDir: string;
+  /** The server's entry script when set (from the setting the composition root reads). */
+  serverEntryOverride?: string;
+  /** This process's executable: the runtime of a packaged build and the fallback in development. */
+  execPath?: string;
+  pid?: number;
+  randomBytes?: (size: number) => Uint8Array;
+  run?: RunChild;
+  loginShellTimeoutMs?: number;
+}
+
+export interface Supervisor {
+  startServer(): Promise<number>;
+  stopServer(): Promise<void>;
+  serverEntry(): string;
+  clientDistDir(): string;
+  /** The running child's process id, or null. */
+  serverPid(): number | null;
+}
+
+export function makeAuthToken(randomBytes: (size: number) => Uint8Array = cryptoRandomBytes): string {
+  return Buffer.from(randomBytes(AUTH_TOKEN_BYTES)).toString("hex");
+}
+
+export interface ServerEnvInput {
+  env: Environment;
+  resolvedPath: string;
+  port: number;
+  token: string;
+  clientDist: string;
+  parentPid: number;
+  appVersion: string;
+  isPackaged: boolean;
+}
+
+/**
+ * The application's environment with PATH replaced and the server's own settings added. The
+ * port goes in WRENFOLD_PORT and never in PORT: the server hands its environment to every
+ * terminal it starts, and a PORT forced onto users' shells breaks tools that read it.
+ */
+export function serverEnvironment(input: ServerEnvInput): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(input.env)) {
+    if (value !== undefined) out[key] = value;
+  }
+  out.PATH = input.resolvedPath;
+  out.WRENFOLD_PORT = String(input.port);
+  out.WRENFOLD_HOST = LOOPBACK_HOST;
+  out.WRENFOLD_TOKEN = input.token;
+  out.WRENFOLD_CLIENT_DIST = input.clientDist;
+  out.WRENFOLD_PARENT_PID = String(input.parentPid);
+  out.WRENFOLD_APP_VERSION = input.appVersion;
+  out.WRENFOLD_PACKAGED = input.isPackaged ? "1" : "0";
+  return out;
+}
+
+async function isReadable(path: string): Promise<boolean> {
+  try {
+    await access(path, constants.R_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Starts the child; fails with a sentence when the runtime cannot be run at all. */
+function spawnServer(command: string, entry: string, env: Record<string, string>): Promise<ChildProcess> {
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      // The token travels only in the environment: a command line is readable by every local user.
+      child = spawn(command, [entry], { env, stdio: ["ignore", "inherit", "inherit"] });
+    } catch (error) {
+      reject(new Error(runtimeMissingText(command, error as NodeJS.ErrnoException)));
+      return;
+    }
+    child.once("spawn", () => resolve(child));
+    // Later errors are failed signals to a child on its way out; its exit decides what follows.
+    child.on("error", (error: NodeJS.ErrnoException) => {
+      if (child.pid === undefined) reject(new Error(runtimeMissingText(command, error)));
+    });
+  });
+}
+
+export function createSupervisor(deps: SupervisorDeps): Supervisor {
+  const { state, clock } = deps;
+  const env = deps.env ?? process.env;
+  const execPath = deps.execPath ?? process.execPath;
+  let serverProc: ChildProcess | null = null;
+  let stopping: Promise<void> | null = null;
+
+  function serverEntry(): string {
+    if (deps.serverEntryOverride) return deps.serverEntryOverride;
+    const buildDir = deps.isPackaged ? join(deps.resourcesDir, "build") : join(deps.desktopDir, "build");
+    return join(buildDir, SERVER_ENTRY_FILE);
+  }
+
+  function clientDistDir(): string {
+    return deps.isPackaged ? join(deps.resourcesDir, "client", "dist") : join(deps.desktopDir, "..", "client", "dist");
+  }
+
+  // In development the system's runtime, which matches the server's native terminal module as
+  // built on this machine; a packaged build runs the server on its own executable.
+  async function runtimeCommand(): Promise<string> {
+    if (deps.isPackaged) return execPath;
+    return (await findOnPath("node", state.resolvedPath)) ?? execPath;
+  }
+
+  function onExit(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
+    if (serverProc === child) serverProc = null;
+    state.serverDied = true;
+    if (state.quitting) return;
+    // Its instances died with it, so no quit confirmation is due.
+    state.quitting = true;
+    if (state.startupReported) {
+      deps.requestQuit();
+      return;
+    }
+    state.startupReported = true;
+    void deps
+      .showErrorBox(SERVER_STOPPED_TITLE, serverStoppedText(code, signal))
+      .catch(() => {})
+      .then(() => deps.requestQuit());
+  }
+
+  async function startServer(): Promise<number> {
+    const [port, resolvedPath] = await Promise.all([
+      choosePort({ userDataDir: deps.userDataDir, clock }),
+      resolveLoginPath({
+        env,
+        homeDir: deps.homeDir,
+        run: deps.run ?? runChild,
+        clock,
+        ...(deps.loginShellTimeoutMs === undefined ? {} : { timeoutMs: deps.loginShellTimeoutMs }),
+      }),
+    ]);
+    state.serverPort = port;
+    state.resolvedPath = resolvedPath;
+    state.authToken = makeAuthToken(deps.randomBytes);
+
+    const entry = serverEntry();
+    if (!(await isReadable(entry))) throw new Error(serverEntryMissingText(entry, deps.isPackaged));
+    const command = await runtimeCommand();
+    const childEnv = serverEnvironment({
+      env,
+      resolvedPath,
+      port,
+      token: state.authToken,
+      clientDist: clientDistDir(),
+      parentPid: deps.pid ?? process.pid,
+      appVersion: deps.appVersion,
+      isPackaged: deps.isPackaged,
+    });
+    const child = await spawnServer(command, entry, childEnv);
+    serverProc = child;
+    state.serverDied = false;
+    child.once("exit", (code, signal) => onExit(child, code, signal));
+
+    await waitForHealth(port, { clock, serverDied: () => state.serverDied });
+    return port;
+  }
+
+  function stopServer(): Promise<void> {
+    const child = serverProc;
+    if (!child) return Promise.resolve();
+    if (stopping) return stopping;
+    const done = new Promise<void>((resolve) => {
+      // Not kept alive by this timer: if the application exits first, the parent watch ends the server.
+      const kill = clock.setTimeout(() => {
+        if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+      }, STOP_GRACE_MS);
+      child.once("exit", () => {
+        kill.cancel();
+        stopping = null;
+        resolve();
+      });
+      child.kill("SIGTERM");
+    });
+    stopping = done;
+    return done;
+  }
+
+  return {
+    startServer,
+    stopServer,
+    serverEntry,
+    clientDistDir,
+    serverPid: () => serverProc?.pid ?? null,
+  };
+}

@@ -1,0 +1,208 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { createBridgeRouter } from "../../src/bridge/router";
+import { createShellState } from "../../src/main/shellState";
+import { runShell, type ShellModules } from "../../src/main/startup";
+import { createFakePlatform } from "../../src/platform/fake/platform";
+import type { FakeWindow } from "../../src/platform/fake/windowHost";
+import type { OsPlatform } from "../../src/platform/types";
+import { FakeClock } from "../support/fakeClock";
+import { until } from "../support/until";
+
+const TOKEN = "cd".repeat(32);
+
+async function boot(options: { os?: OsPlatform; failStart?: string; lockGranted?: boolean } = {}) {
+  const platform = createFakePlatform({
+    platform: options.os ?? "linux",
+    userDataDir: mkdtempSync(join(tmpdir(), "wf-startup-")),
+    lockGranted: options.lockGranted ?? true,
+  });
+  const state = createShellState("/usr/bin");
+  const order: string[] = [];
+  const server = {
+    async startServer() {
+      order.push("startServer");
+      if (options.failStart) throw new Error(options.failStart);
+      state.serverPort = 4123;
+      state.authToken = TOKEN;
+      return 4123;
+    },
+    async stopServer() {
+      order.push("stopServer");
+    },
+  };
+  const modules: ShellModules = {
+    buildMenu: () => order.push("buildMenu"),
+    createStatusItem: () => {
+      order.push("createStatusItem");
+      return { remove: () => order.push("removeStatusItem"), clearModel: () => order.push("clearStatusModel") };
+    },
+    registerMachines: () => {
+      order.push("registerMachines");
+      return {
+        closeAllSockets: () => void order.push("closeAllSockets"),
+        closeAllTunnels: () => void order.push("closeAllTunnels"),
+      };
+    },
+    registerVoice: () => {
+      order.push("registerVoice");
+      return { closeVoice: () => void order.push("closeVoice") };
+    },
+    startupAgentCheck: async () => void order.push("agentCheck"),
+    clearDock: () => order.push("clearDock"),
+  };
+  const bridge = createBridgeRouter({
+    pinnedOrigin: () => `http://127.0.0.1:${state.serverPort}`,
+    secrets: () => [state.authToken],
+  });
+  const shell = await runShell({
+    platform,
+    state,
+    bridge,
+    clock: new FakeClock(),
+    server,
+    bridgeScript: () => "() => {}",
+    modules,
+    log: () => {},
+  });
+  const started = shell ? await shell.started : false;
+  return { platform, state, order, shell, started, window: () => platform.windows.lastWindow as FakeWindow };
+}
+
+describe("start-up", () => {
+  it("runs its steps in order and arranges the agent check for the first page load", async () => {
+    const { order, started, window } = await boot();
+    expect(started).toBe(true);
+    expect(order).toEqual(["buildMenu", "createStatusItem", "registerMachines", "registerVoice", "startServer"]);
+    expect(window().loadedUrls).toEqual([`http://127.0.0.1:4123/#token=${TOKEN}`]);
+    window().emit("page-loaded");
+    window().emit("page-loaded");
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(order.filter((step) => step === "agentCheck")).toHaveLength(1);
+  });
+
+  it("refused the lock: does nothing at all", async () => {
+    const { shell, order, platform } = await boot({ lockGranted: false });
+    expect(shell).toBeNull();
+    expect(order).toEqual([]);
+    expect(platform.windows.windows).toEqual([]);
+  });
+
+  it("a failed start shows exactly one box with the failure and quits without asking", async () => {
+    const { platform, started } = await boot({ failStart: "server did not become healthy in time" });
+    expect(started).toBe(false);
+    expect(platform.dialogs.errorBoxes).toEqual([
+      { title: "wrenfold failed to start", content: "server did not become healthy in time" },
+    ]);
+    expect(platform.dialogs.boxes).toEqual([]);
+    await until(() => platform.app.exited);
+  });
+
+  it("a second launch restores and focuses the window", async () => {
+    const { platform, window } = await boot();
+    window().minimized = true;
+    platform.app.fireSecondInstance();
+    expect(
+      window()
+        .calls.map((call) => call.kind)
+        .slice(-3),
+    ).toEqual(["restore", "show", "focus"]);
+  });
+});
+
+describe("quitting", () => {
+  const teardown = ["removeStatusItem", "closeVoice", "closeAllSockets", "closeAllTunnels", "stopServer"];
+  const afterStart = (order: string[]) => order.slice(order.indexOf("startServer") + 1);
+
+  it("asks nothing with no running instance and tears down in order", async () => {
+    const { platform, order } = await boot();
+    await platform.app.quit();
+    expect(platform.dialogs.boxes).toEqual([]);
+    expect(afterStart(order)).toEqual([...teardown, "clearDock"]);
+    expect(platform.app.exited).toBe(true);
+  });
+
+  it.each([
+    [1, "1 running instance will be stopped."],
+    [3, "3 running instances will be stopped."],
+  ])("with %i running asks first: %s", async (count, message) => {
+    const { platform, state } = await boot();
+    state.runningCount = count;
+    platform.dialogs.answerButtons(0);
+    await platform.app.quit();
+    expect(platform.dialogs.boxes).toEqual([
+      expect.objectContaining({
+        type: "warning",
+        title: "Quit wrenfold?",
+        message,
+        detail: "Quitting shuts down the server, ending every running Claude Code conversation and shell. Quit anyway?",
+        buttons: ["Quit", "Cancel"],
+        defaultId: 1,
+        cancelId: 1,
+      }),
+    ]);
+    expect(platform.app.exited).toBe(true);
+  });
+
+  it.each([
+    ["Cancel", 1],
+    ["a dismissed box", undefined],
+  ])("%s keeps everything running", async (_name, answer) => {
+    const { platform, state, order } = await boot();
+    state.runningCount = 2;
+    if (answer !== undefined) platform.dialogs.answerButtons(answer);
+    await platform.app.quit();
+    expect(platform.app.exited).toBe(false);
+    expect(state.quitting).toBe(false);
+    expect(afterStart(order)).toEqual([]);
+  });
+
+  it("a signal quits without asking, through the same teardown", async () => {
+    const { platform, state, order } = await boot();
+    state.runningCount = 5;
+    await platform.app.quit("signal");
+    expect(platform.dialogs.boxes).toEqual([]);
+    expect(afterStart(order)).toEqual([...teardown, "clearDock"]);
+  });
+
+  it("relaunch asks nothing even with running instances", async () => {
+    const { platform, state, order } = await boot();
+    state.runningCount = 2;
+    // Through the page's request, as the page sends it.
+    const win = platform.windows.lastWindow as FakeWindow;
+    win.bridge.deliver(JSON.stringify({ t: "req", id: 1, ch: "relaunch", args: [] }), {
+      documentId: "doc",
+      isTopFrame: true,
+      origin: "http://127.0.0.1:4123",
+    });
+    await until(() => platform.app.exited);
+    expect(platform.dialogs.boxes).toEqual([]);
+    expect(platform.app.relaunchRequests).toBe(1);
+    expect(order).toContain("stopServer");
+    expect(platform.app.exited).toBe(true);
+  });
+});
+
+describe("windows and platforms", () => {
+  it("off macOS, closing the window is a quit request", async () => {
+    const { platform, window, order } = await boot({ os: "linux" });
+    window().close();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(order).toContain("clearStatusModel");
+    expect(platform.app.quitRequests).toEqual(["request"]);
+  });
+
+  it("on macOS, closing the window keeps the server, and re-activation opens a window on the same port and token", async () => {
+    const { platform, window, order } = await boot({ os: "darwin" });
+    window().close();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(platform.app.quitRequests).toEqual([]);
+    expect(order).not.toContain("stopServer");
+    platform.app.fireActivate();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(platform.windows.windows).toHaveLength(2);
+    expect(window().loadedUrls).toEqual([`http://127.0.0.1:4123/#token=${TOKEN}`]);
+  });
+});
