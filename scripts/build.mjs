@@ -6,17 +6,40 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const node = { platform: "node", format: "esm", target: "node20", bundle: true, packages: "external", sourcemap: true, logLevel: "warning" };
+const node = {
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  bundle: true,
+  packages: "external",
+  sourcemap: true,
+  logLevel: "warning",
+};
 
 const jobs = [
-  build({ ...node, entryPoints: [join(root, "desktop/src/main/index.ts")], outfile: join(root, "desktop/dist/main.js") }),
-  build({ ...node, entryPoints: [join(root, "server/src/index.ts")], outfile: join(root, "desktop/build/wrenfold-server.js") }),
+  build({
+    ...node,
+    entryPoints: [join(root, "desktop/src/main/index.ts")],
+    outfile: join(root, "desktop/dist/main.js"),
+  }),
+  build({
+    ...node,
+    entryPoints: [join(root, "server/src/index.ts")],
+    outfile: join(root, "desktop/build/wrenfold-server.js"),
+  }),
 ];
 if (existsSync(join(root, "client/src/app.ts"))) {
   mkdirSync(join(root, "client/dist"), { recursive: true });
   cpSync(join(root, "client/src/index.html"), join(root, "client/dist/index.html"));
   jobs.push(
-    build({ entryPoints: [join(root, "client/src/app.ts")], outfile: join(root, "client/dist/app.js"), bundle: true, format: "iife", target: "es2022", logLevel: "warning" }),
+    build({
+      entryPoints: [join(root, "client/src/app.ts")],
+      outfile: join(root, "client/dist/app.js"),
+      bundle: true,
+      format: "iife",
+      target: "es2022",
+      logLevel: "warning",
+    }),
   );
 }
 await Promise.all(jobs.filter((job) => job));

@@ -59,7 +59,6 @@ export class ChromiumWindow implements AppWindow {
   private windowOpenHandler: (url: string) => void = () => {};
   private readonly bridgeListeners: ((text: string, sender: BridgeSender) => void)[] = [];
   private readonly goneListeners: ((documentId: string) => void)[] = [];
-  private readonly documentUrls = new Map<string, string>();
   private fragment = "";
   private fragmentScriptId = "";
   private hostNavigations = new Set<string>();

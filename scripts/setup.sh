@@ -1,0 +1,25 @@
+#!/usr/bin/env bash
+# Brings a fresh Debian or Ubuntu machine to where the application runs and every test passes:
+# the system packages (as root, or through sudo), then the project's npm packages and build.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+PACKAGES=(chromium xvfb xauth zenity openssh-server openssh-client gnome-keyring dbus dbus-x11 procps)
+
+missing=()
+if command -v dpkg-query >/dev/null 2>&1; then
+  for package in "${PACKAGES[@]}"; do
+    dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q "install ok installed" || missing+=("$package")
+  done
+fi
+if [ "${#missing[@]}" -gt 0 ]; then
+  if [ "$(id -u)" -eq 0 ]; then sudo=(); else sudo=(sudo); fi
+  echo "Installing system packages: ${missing[*]}"
+  "${sudo[@]}" apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y -qq "${missing[@]}"
+fi
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund
+fi
+npm run build --silent
