@@ -1,0 +1,109 @@
+// HTTP requests under one time limit that covers the whole exchange, body included, and one
+// reading of what went wrong when no answer came.
+import { type Clock, systemClock } from "./clock";
+
+export const FETCH_TIMEOUT_SENTENCE = "No answer in time.";
+export const FETCH_REFUSED_SENTENCE = "Connection refused.";
+export const FETCH_UNRESOLVED_SENTENCE = "The host name does not resolve.";
+export const FETCH_CERTIFICATE_SENTENCE = "The TLS certificate was not accepted.";
+export const FETCH_OTHER_SENTENCE = "Could not reach the server.";
+
+export type FetchFailureKind = "timeout" | "refused" | "unresolved" | "certificate" | "other";
+
+const SENTENCES: Record<FetchFailureKind, string> = {
+  timeout: FETCH_TIMEOUT_SENTENCE,
+  refused: FETCH_REFUSED_SENTENCE,
+  unresolved: FETCH_UNRESOLVED_SENTENCE,
+  certificate: FETCH_CERTIFICATE_SENTENCE,
+  other: FETCH_OTHER_SENTENCE,
+};
+
+const UNRESOLVED_CODES = new Set(["ENOTFOUND", "EAI_AGAIN", "EAI_NONAME", "EAI_NODATA", "EAI_FAIL"]);
+const CERTIFICATE_CODES = new Set([
+  "DEPTH_ZERO_SELF_SIGNED_CERT",
+  "SELF_SIGNED_CERT_IN_CHAIN",
+  "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
+  "UNABLE_TO_GET_ISSUER_CERT",
+  "UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
+  "CERT_HAS_EXPIRED",
+  "CERT_NOT_YET_VALID",
+  "CERT_REVOKED",
+  "CERT_UNTRUSTED",
+  "CERT_REJECTED",
+  "CERT_SIGNATURE_FAILURE",
+  "ERR_TLS_CERT_ALTNAME_INVALID",
+  "HOSTNAME_MISMATCH",
+]);
+
+/** What a request was aborted with when its time ran out. */
+export class TimeLimitError extends Error {
+  override readonly name = "TimeoutError";
+  constructor() {
+    super(FETCH_TIMEOUT_SENTENCE);
+  }
+}
+
+interface ErrorFacts {
+  names: string[];
+  codes: string[];
+  texts: string[];
+}
+
+// fetch wraps the socket's error in `cause`, and a connection tried on several addresses gathers
+// its errors in `errors`; the facts that tell failures apart may sit anywhere in that tree.
+function gatherFacts(error: unknown, facts: ErrorFacts = { names: [], codes: [], texts: [] }, depth = 0): ErrorFacts {
+  if (depth > 8 || typeof error !== "object" || error === null) {
+    if (typeof error === "string") facts.texts.push(error);
+    return facts;
+  }
+  const record = error as { name?: unknown; code?: unknown; message?: unknown; cause?: unknown; errors?: unknown };
+  if (typeof record.name === "string") facts.names.push(record.name);
+  if (typeof record.code === "string") facts.codes.push(record.code);
+  if (typeof record.message === "string") facts.texts.push(record.message);
+  if (record.cause !== undefined) gatherFacts(record.cause, facts, depth + 1);
+  if (Array.isArray(record.errors)) for (const inner of record.errors) gatherFacts(inner, facts, depth + 1);
+  return facts;
+}
+
+export function classifyFetchError(error: unknown): FetchFailureKind {
+  const facts = gatherFacts(error);
+  if (facts.names.some((name) => name === "AbortError" || name === "TimeoutError")) return "timeout";
+  if (facts.codes.some((code) => code === "ETIMEDOUT" || code === "UND_ERR_CONNECT_TIMEOUT")) return "timeout";
+  if (facts.codes.includes("ECONNREFUSED")) return "refused";
+  if (facts.codes.some((code) => UNRESOLVED_CODES.has(code))) return "unresolved";
+  if (facts.codes.some((code) => CERTIFICATE_CODES.has(code))) return "certificate";
+  if (facts.texts.some((text) => /certificate/i.test(text))) return "certificate";
+  return "other";
+}
+
+export function describeFetchError(error: unknown): string {
+  return SENTENCES[classifyFetchError(error)];
+}
+
+export interface TimedFetchOptions {
+  timeoutMs: number;
+  clock?: Clock;
+}
+
+/**
+ * Makes one request and reads its answer with `read`, both under `timeoutMs`. Rejects with what
+ * fetch or the read threw; `describeFetchError` turns that into a sentence.
+ */
+export async function timedFetch<T>(
+  url: string,
+  init: RequestInit,
+  options: TimedFetchOptions,
+  read: (response: Response) => Promise<T>,
+): Promise<T> {
+  const clock = options.clock ?? systemClock;
+  const controller = new AbortController();
+  const timer = clock.setTimeout(() => controller.abort(new TimeLimitError()), options.timeoutMs);
+  try {
+    const response = await fetch(url, { ...init, signal: controller.signal });
+    return await read(response);
+  } finally {
+    timer.cancel();
+    // Whatever is left of a body nobody read would keep the connection busy.
+    controller.abort();
+  }
+}

@@ -1,0 +1,94 @@
+// The machines subsystem as the rest of the application sees it: its page operations registered
+// on the bridge, and the functions other modules are handed (the resolver, the quit steps and the
+// machine operations of the voice executor).
+import type { BridgeRegistry } from "../bridge/registry";
+import type { Clock } from "../lib/clock";
+import type { SecretStore } from "../platform/secretStore";
+import type { OsPlatform } from "../platform/types";
+import { type ApiTarget, localApiFrom, resolveApi } from "./api";
+import { type AnnouncementSharing, installNotAvailable, type RemoteInstall, sharingNotAvailable } from "./hooks";
+import { createMachineOperations } from "./operations";
+import type { ProbeOptions } from "./probe";
+import { MachineRegistry } from "./registry";
+import { createRelay } from "./relay";
+import { type SshTransport, sshNotAvailable } from "./sshTransport";
+import { versionVerdict } from "./version";
+
+export const CHANGED_CHANNEL = "machines.changed";
+
+export interface MachinesDeps {
+  getLocalPort: () => number;
+  getLocalToken: () => string;
+  userDataDir: string;
+  secretStore: SecretStore;
+  clock: Clock;
+  hostName: string;
+  platform: OsPlatform;
+  /** This application's version, for version verdicts; "" when it cannot be read. */
+  appVersion?: string;
+  ssh?: SshTransport;
+  sharing?: AnnouncementSharing;
+  install?: RemoteInstall;
+  /** Shorter limits for tests; the defaults are the real ones. */
+  probeOptions?: ProbeOptions;
+  fetchTimeoutMs?: number;
+}
+
+export function registerMachines(bridge: BridgeRegistry, deps: MachinesDeps) {
+  const ssh = deps.ssh ?? sshNotAvailable;
+  const sharing = deps.sharing ?? sharingNotAvailable;
+  const install = deps.install ?? installNotAvailable;
+  const registry = new MachineRegistry({
+    userDataDir: deps.userDataDir,
+    secretStore: deps.secretStore,
+    platform: deps.platform,
+    hostName: deps.hostName,
+  });
+  const relay = createRelay({
+    registry,
+    ssh,
+    clock: deps.clock,
+    sendToPage: (channel, payload, page) => bridge.send(channel, payload, page),
+    ...(deps.fetchTimeoutMs !== undefined ? { fetchTimeoutMs: deps.fetchTimeoutMs } : {}),
+  });
+  const operations = createMachineOperations({
+    registry,
+    ssh,
+    sharing,
+    clock: deps.clock,
+    notifyChanged: () => bridge.send(CHANGED_CHANNEL, registry.listPublic()),
+    closeMachineSockets: relay.closeMachineSockets,
+    ...(deps.probeOptions ? { probeOptions: deps.probeOptions } : {}),
+  });
+  const localApi = localApiFrom(deps.getLocalPort, deps.getLocalToken);
+
+  bridge.handleRequest("machines.list", () => {
+    registry.setLocal(deps.getLocalPort(), deps.getLocalToken());
+    return registry.listPublic();
+  });
+  bridge.handleRequest("machines.probe", ([request]) => operations.pageProbe(request));
+  bridge.handleRequest("machines.add", ([request]) => operations.addMachine(request));
+  bridge.handleRequest("machines.update", ([id, patch]) => operations.updateMachine(id, patch));
+  bridge.handleRequest("machines.remove", ([id]) => operations.removeMachine(id));
+  bridge.handleRequest("machines.fetch", ([id, apiPath, init]) => relay.fetch(id, apiPath, init));
+  bridge.handleRequest("machines.wsOpen", ([id], page) => relay.wsOpen(id, page));
+  bridge.handleNotice("machines.wsSend", ([sid, data], page) => relay.wsSend(sid, data, page));
+  bridge.handleNotice("machines.wsClose", ([sid], page) => relay.wsClose(sid, page));
+  bridge.handleRequest("machines.install", (args, page) => install.install(args, page));
+  bridge.handleRequest("machines.shareAnnouncements", () => sharing.shareAll());
+  bridge.onPageGone((page) => relay.pageGone(page));
+
+  return {
+    resolveApi: (id: unknown): Promise<ApiTarget | null> => resolveApi(registry, ssh, id, localApi),
+    closeAllSockets: relay.closeAllSockets,
+    closeAllTunnels: () => ssh.closeAllTunnels(),
+    addMachine: operations.addMachine,
+    probeMachine: operations.probeMachine,
+    resolveMachineTarget: operations.resolveMachineTarget,
+    versionVerdict: (version: unknown) => versionVerdict(version, deps.appVersion),
+    /** For the later parts of this subsystem (announcement sharing, remote install). */
+    registry,
+  };
+}
+
+export type MachinesModule = ReturnType<typeof registerMachines>;

@@ -1,0 +1,114 @@
+// Whether an address and a token lead to a usable wrenfold server: the health check without a
+// token, then the configuration with it. A probe never fails; trouble is a result with `ok` false.
+import type { Clock } from "../lib/clock";
+import { describeFetchError, FETCH_OTHER_SENTENCE, timedFetch } from "../lib/http";
+
+export const PROBE_TIMEOUT_MS = 6000;
+
+export type ProbeState = "online" | "auth" | "offline" | "not-wrenfold";
+
+export interface ProbeResult {
+  ok: boolean;
+  state: ProbeState;
+  version: string | null;
+  sessions: number | null;
+  home: string | null;
+  error: string;
+}
+
+export const NOT_WRENFOLD_SENTENCE = "That address is not a wrenfold server.";
+export const TOKEN_REJECTED_SENTENCE = "The token was rejected.";
+
+export function healthStatusSentence(status: number): string {
+  return `The server answered ${status} to the health check.`;
+}
+
+export function statusSentence(status: number): string {
+  return `The server answered ${status}.`;
+}
+
+export interface ProbeOptions {
+  timeoutMs?: number;
+  clock?: Clock;
+}
+
+interface Answer {
+  status: number;
+  text: string;
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
+async function getAnswer(url: string, headers: Record<string, string>, options: ProbeOptions): Promise<Answer> {
+  return timedFetch(
+    url,
+    { method: "GET", headers },
+    { timeoutMs: options.timeoutMs ?? PROBE_TIMEOUT_MS, ...(options.clock ? { clock: options.clock } : {}) },
+    async (response) => {
+      if (!isSuccess(response.status)) {
+        await response.body?.cancel().catch(() => {});
+        return { status: response.status, text: "" };
+      }
+      return { status: response.status, text: await response.text() };
+    },
+  );
+}
+
+const NOT_JSON = Symbol("not JSON");
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return NOT_JSON;
+  }
+}
+
+function failed(state: ProbeState, error: string, version: string | null, sessions: number | null): ProbeResult {
+  return { ok: false, state, version, sessions, home: null, error };
+}
+
+export function offlineProbe(error: string): ProbeResult {
+  return failed("offline", error, null, null);
+}
+
+/** Probes the origin `url` with `token` ("" still sends the bearer header). */
+export async function probe(url: string, token: string, options: ProbeOptions = {}): Promise<ProbeResult> {
+  let health: Answer;
+  try {
+    health = await getAnswer(`${url}/api/health`, {}, options);
+  } catch (error) {
+    return failed("offline", describeFetchError(error), null, null);
+  }
+  if (!isSuccess(health.status)) return failed("not-wrenfold", healthStatusSentence(health.status), null, null);
+  const healthBody = parseJson(health.text);
+  if (healthBody === NOT_JSON) return failed("offline", FETCH_OTHER_SENTENCE, null, null);
+  if (typeof healthBody !== "object" || healthBody === null || (healthBody as { ok?: unknown }).ok !== true) {
+    return failed("not-wrenfold", NOT_WRENFOLD_SENTENCE, null, null);
+  }
+  const { version: rawVersion, sessions: rawSessions } = healthBody as { version?: unknown; sessions?: unknown };
+  const version = typeof rawVersion === "string" ? rawVersion : null;
+  const sessions = typeof rawSessions === "number" && Number.isFinite(rawSessions) ? rawSessions : null;
+
+  let config: Answer;
+  try {
+    config = await getAnswer(`${url}/api/config`, { authorization: `Bearer ${token}` }, options);
+  } catch (error) {
+    return failed("offline", describeFetchError(error), version, sessions);
+  }
+  if (config.status === 401 || config.status === 403) return failed("auth", TOKEN_REJECTED_SENTENCE, version, sessions);
+  if (!isSuccess(config.status)) return failed("offline", statusSentence(config.status), version, sessions);
+  const configBody = parseJson(config.text);
+  if (configBody === NOT_JSON || configBody === null) return failed("offline", FETCH_OTHER_SENTENCE, version, sessions);
+  const rawHome = typeof configBody === "object" ? (configBody as { home?: unknown }).home : undefined;
+  return {
+    ok: true,
+    state: "online",
+    version,
+    sessions,
+    home: typeof rawHome === "string" ? rawHome : null,
+    error: "",
+  };
+}

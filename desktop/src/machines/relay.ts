@@ -1,0 +1,271 @@
+// The page's REST calls and WebSockets to remote machines, made by the main process so that the
+// bearer token stays here. Each relayed socket belongs to the page that opened it: only that
+// page may drive it, and only that page hears from it.
+import WebSocket from "ws";
+import type { PageRef } from "../bridge/registry";
+import type { Clock } from "../lib/clock";
+import { describeFetchError, timedFetch } from "../lib/http";
+import { baseOf, UNKNOWN_MACHINE } from "./base";
+import { API_PATH_MAX_CHARS, ID_MAX_CHARS, str } from "./clamp";
+import type { MachineRegistry } from "./registry";
+import type { SshTransport } from "./sshTransport";
+
+export const FETCH_TIMEOUT_MS = 60_000;
+export const MAX_BODY_BYTES = 64 * 1024 * 1024;
+/** Connection and upgrade together; the relay sends no headers of its own with it. */
+export const WS_HANDSHAKE_TIMEOUT_MS = 12_000;
+
+export const BAD_PATH = "bad path";
+export const BODY_TOO_LARGE = "body too large";
+export const NO_SOCKET_CLIENT = "This build of the desktop shell cannot open remote sockets.";
+export const ANSWER_BROKE_OFF = "The server's answer broke off before it was complete.";
+export const PAGE_GONE = "The page that asked for the socket is gone.";
+
+export const WS_EVENT_CHANNEL = "machines.ws";
+
+export interface RelayedAnswer {
+  status: number;
+  statusText: string;
+  contentType: string;
+  body: string | Uint8Array;
+}
+
+export type SocketEvent =
+  | { sid: number; kind: "open" }
+  | { sid: number; kind: "message"; data: string | Uint8Array }
+  | { sid: number; kind: "error" }
+  | { sid: number; kind: "close"; code: number; reason: string };
+
+/** The part of a bridge the relay needs: one event to one page. */
+export type SendToPage = (channel: string, payload: SocketEvent, page: PageRef) => void;
+
+export type SocketFactory = (address: string, handshakeTimeoutMs: number) => WebSocket;
+
+const wsFactory: SocketFactory = (address, handshakeTimeoutMs) =>
+  new WebSocket(address, { handshakeTimeout: handshakeTimeoutMs, followRedirects: false });
+
+export interface RelayOptions {
+  registry: MachineRegistry;
+  ssh: SshTransport;
+  sendToPage: SendToPage;
+  clock?: Clock;
+  fetchTimeoutMs?: number;
+  /** null stands for a build without a WebSocket client. */
+  openSocket?: SocketFactory | null;
+}
+
+interface RelayedSocket {
+  sid: number;
+  socket: WebSocket;
+  page: PageRef;
+  machineId: string;
+  /** Set once this side asked for the close: only the close record is forwarded after that. */
+  closing: boolean;
+}
+
+const METHOD = /^[A-Z]{3,7}$/;
+const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9a-z-]+$/;
+// Latin-1 without control characters other than tab: what a header value can carry.
+const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+// Set by the page: dropped whatever it gave. Managed by the HTTP client itself, as a browser
+// manages them: sending them would fail the whole call.
+const DROPPED_HEADERS = new Set([
+  "authorization",
+  "host",
+  "connection",
+  "keep-alive",
+  "transfer-encoding",
+  "upgrade",
+  "expect",
+  "content-length",
+]);
+
+function isTextual(contentType: string): boolean {
+  const type = contentType.trim().toLowerCase();
+  return type === "" || type.startsWith("application/json") || type.startsWith("text/");
+}
+
+function bytesOf(body: unknown): Uint8Array | null {
+  if (body instanceof ArrayBuffer) return new Uint8Array(body);
+  if (body instanceof Uint8Array) return body;
+  return null;
+}
+
+function fieldsOf(value: unknown): Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/** The request address under the machine's /api, or null when the path would leave it. */
+export function apiAddress(base: string, path: string): string | null {
+  if (!path.startsWith("/") || path.startsWith("//")) return null;
+  const address = `${base}/api${path}`;
+  let resolved: URL;
+  try {
+    resolved = new URL(address);
+  } catch {
+    return null;
+  }
+  // Dot segments ("/../x", "/%2e%2e/x") would reach outside /api with the bearer attached.
+  if (resolved.origin !== new URL(base).origin) return null;
+  if (resolved.pathname !== "/api" && !resolved.pathname.startsWith("/api/")) return null;
+  return address;
+}
+
+export function buildHeaders(given: unknown, token: string): Headers {
+  const headers = new Headers();
+  for (const [rawName, value] of Object.entries(fieldsOf(given))) {
+    if (typeof value !== "string") continue;
+    const name = rawName.toLowerCase();
+    if (DROPPED_HEADERS.has(name) || !HEADER_NAME.test(name) || !HEADER_VALUE.test(value)) continue;
+    headers.set(name, value);
+  }
+  if (token !== "") headers.set("authorization", `Bearer ${token}`);
+  return headers;
+}
+
+/** ws://… or wss://… for the base, with the token in the query when there is one. */
+export function socketAddress(base: string, token: string): string {
+  const address = `${base.replace(/^http/, "ws")}/ws`;
+  return token === "" ? address : `${address}?token=${encodeURIComponent(token)}`;
+}
+
+export function createRelay(options: RelayOptions) {
+  const { registry, ssh } = options;
+  const fetchTimeoutMs = options.fetchTimeoutMs ?? FETCH_TIMEOUT_MS;
+  const openSocket = options.openSocket === undefined ? wsFactory : options.openSocket;
+  const sockets = new Map<number, RelayedSocket>();
+  // Documents reported gone; a page never comes back under the same id.
+  const gonePages = new Set<string>();
+  let lastSid = 0;
+
+  async function baseFor(id: unknown): Promise<{ machineId: string; base: string }> {
+    const machineId = str(id, ID_MAX_CHARS);
+    const base = await baseOf(registry, ssh, machineId);
+    if (base === null) throw new Error(UNKNOWN_MACHINE);
+    return { machineId, base };
+  }
+
+  async function relayFetch(id: unknown, apiPath: unknown, init: unknown): Promise<RelayedAnswer> {
+    const { machineId, base } = await baseFor(id);
+    const address = apiAddress(base, str(apiPath, API_PATH_MAX_CHARS));
+    if (address === null) throw new Error(BAD_PATH);
+    const settings = fieldsOf(init);
+    const method = typeof settings.method === "string" && METHOD.test(settings.method) ? settings.method : "GET";
+    let body: string | Uint8Array | undefined;
+    if (typeof settings.body === "string") {
+      body = settings.body;
+    } else {
+      const bytes = bytesOf(settings.body);
+      if (bytes && bytes.byteLength > MAX_BODY_BYTES) throw new Error(BODY_TOO_LARGE);
+      if (bytes) body = bytes;
+    }
+    const headers = buildHeaders(settings.headers, registry.getToken(machineId));
+    let bodyFailed = false;
+    try {
+      return await timedFetch(
+        address,
+        { method, headers, ...(body !== undefined ? { body: body as BodyInit } : {}) },
+        { timeoutMs: fetchTimeoutMs, ...(options.clock ? { clock: options.clock } : {}) },
+        async (response) => {
+          const contentType = response.headers.get("content-type") ?? "";
+          try {
+            const answerBody = isTextual(contentType)
+              ? await response.text()
+              : new Uint8Array(await response.arrayBuffer());
+            return { status: response.status, statusText: response.statusText, contentType, body: answerBody };
+          } catch (error) {
+            bodyFailed = true;
+            throw error;
+          }
+        },
+      );
+    } catch (error) {
+      throw new Error(bodyFailed ? ANSWER_BROKE_OFF : describeFetchError(error));
+    }
+  }
+
+  function forward(entry: Pick<RelayedSocket, "page">, event: SocketEvent): void {
+    if (gonePages.has(entry.page.documentId)) return;
+    options.sendToPage(WS_EVENT_CHANNEL, event, entry.page);
+  }
+
+  async function wsOpen(id: unknown, page: PageRef): Promise<number> {
+    const { machineId, base } = await baseFor(id);
+    if (!openSocket) throw new Error(NO_SOCKET_CLIENT);
+    // The page may have gone while a tunnel opened; nobody would ever close its socket.
+    if (gonePages.has(page.documentId)) throw new Error(PAGE_GONE);
+    const address = socketAddress(base, registry.getToken(machineId));
+    lastSid += 1;
+    const sid = lastSid;
+    const socket = openSocket(address, WS_HANDSHAKE_TIMEOUT_MS);
+    const entry: RelayedSocket = { sid, socket, page, machineId, closing: false };
+    sockets.set(sid, entry);
+    socket.on("open", () => {
+      if (!entry.closing) forward(entry, { sid, kind: "open" });
+    });
+    socket.on("message", (data, isBinary) => {
+      if (entry.closing) return;
+      const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      // Byte frames cross as bytes; the page's own socket would see them as binary too.
+      const payload = isBinary ? new Uint8Array(buffer) : buffer.toString("utf8");
+      forward(entry, { sid, kind: "message", data: payload });
+    });
+    socket.on("error", () => {
+      if (!entry.closing) forward(entry, { sid, kind: "error" });
+    });
+    socket.on("close", (code, reason) => {
+      if (sockets.get(sid) === entry) sockets.delete(sid);
+      forward(entry, { sid, kind: "close", code, reason: reason.toString("utf8") });
+    });
+    return sid;
+  }
+
+  function ownedEntry(sid: unknown, page: PageRef): RelayedSocket | undefined {
+    if (typeof sid !== "number") return undefined;
+    const entry = sockets.get(sid);
+    return entry && entry.page.documentId === page.documentId ? entry : undefined;
+  }
+
+  function wsSend(sid: unknown, data: unknown, page: PageRef): void {
+    const entry = ownedEntry(sid, page);
+    if (!entry || typeof data !== "string") return;
+    // A socket that is not open yet or already closing drops the frame; its records say why.
+    if (entry.closing || entry.socket.readyState !== WebSocket.OPEN) return;
+    entry.socket.send(data, () => {});
+  }
+
+  function closeEntry(entry: RelayedSocket): void {
+    sockets.delete(entry.sid);
+    entry.closing = true;
+    try {
+      entry.socket.close(1000);
+    } catch {
+      // a socket that cannot close normally ends anyway, and its close record still comes
+    }
+  }
+
+  function wsClose(sid: unknown, page: PageRef): void {
+    const entry = ownedEntry(sid, page);
+    if (entry) closeEntry(entry);
+  }
+
+  function closeWhere(test: (entry: RelayedSocket) => boolean): void {
+    for (const entry of [...sockets.values()]) if (test(entry)) closeEntry(entry);
+  }
+
+  return {
+    fetch: relayFetch,
+    wsOpen,
+    wsSend,
+    wsClose,
+    closeAllSockets: () => closeWhere(() => true),
+    closeMachineSockets: (machineId: string) => closeWhere((entry) => entry.machineId === machineId),
+    pageGone(page: PageRef): void {
+      gonePages.add(page.documentId);
+      closeWhere((entry) => entry.page.documentId === page.documentId);
+    },
+    openSocketCount: () => sockets.size,
+  };
+}
+
+export type Relay = ReturnType<typeof createRelay>;

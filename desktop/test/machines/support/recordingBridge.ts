@@ -1,0 +1,92 @@
+// A BridgeRegistry that records everything the module sends, answers and fails with, so that a
+// test can drive the page operations as a page would and scan every message afterwards.
+import type { BridgeRegistry, NoticeHandler, PageRef, RequestHandler } from "../../../src/bridge/registry";
+
+export interface SentRecord {
+  channel: string;
+  payload: unknown;
+  to: PageRef | undefined;
+}
+
+export const PAGE_A: PageRef = { documentId: "page-a" };
+export const PAGE_B: PageRef = { documentId: "page-b" };
+
+export class RecordingBridge implements BridgeRegistry {
+  readonly sent: SentRecord[] = [];
+  /** Every answer and every failure's sentence that went back to a page. */
+  readonly answers: unknown[] = [];
+  private readonly requests = new Map<string, RequestHandler>();
+  private readonly notices = new Map<string, NoticeHandler>();
+  private readonly goneHandlers: ((page: PageRef) => void)[] = [];
+  private wakers: (() => void)[] = [];
+
+  handleRequest(channel: string, handler: RequestHandler): void {
+    if (this.requests.has(channel) || this.notices.has(channel)) throw new Error(`${channel} registered twice`);
+    this.requests.set(channel, handler);
+  }
+
+  handleNotice(channel: string, handler: NoticeHandler): void {
+    if (this.requests.has(channel) || this.notices.has(channel)) throw new Error(`${channel} registered twice`);
+    this.notices.set(channel, handler);
+  }
+
+  send(channel: string, payload: unknown, to?: PageRef): void {
+    this.sent.push({ channel, payload, to });
+    const wakers = this.wakers;
+    this.wakers = [];
+    for (const wake of wakers) wake();
+  }
+
+  onPageGone(handler: (page: PageRef) => void): void {
+    this.goneHandlers.push(handler);
+  }
+
+  channels(): string[] {
+    return [...this.requests.keys(), ...this.notices.keys()].sort();
+  }
+
+  /** Calls a request as the page would; a failure rejects with the sentence alone, as across the bridge. */
+  async request(channel: string, args: unknown[] = [], page: PageRef = PAGE_A): Promise<unknown> {
+    const handler = this.requests.get(channel);
+    if (!handler) throw new Error(`no handler for ${channel}`);
+    try {
+      const answer = await handler(args, page);
+      this.answers.push(answer);
+      return answer;
+    } catch (error) {
+      const sentence = error instanceof Error ? error.message : String(error);
+      this.answers.push(sentence);
+      throw new Error(sentence);
+    }
+  }
+
+  notice(channel: string, args: unknown[] = [], page: PageRef = PAGE_A): void {
+    const handler = this.notices.get(channel);
+    if (!handler) throw new Error(`no handler for ${channel}`);
+    handler(args, page);
+  }
+
+  pageGone(page: PageRef): void {
+    for (const handler of this.goneHandlers) handler(page);
+  }
+
+  sentOn(channel: string): SentRecord[] {
+    return this.sent.filter((record) => record.channel === channel);
+  }
+
+  /** Resolves with the first record (already sent or still to come) that matches. */
+  async waitForSent(test: (record: SentRecord) => boolean): Promise<SentRecord> {
+    for (;;) {
+      const found = this.sent.find(test);
+      if (found) return found;
+      await new Promise<void>((wake) => this.wakers.push(wake));
+    }
+  }
+
+  /** Everything that crossed, as one text; byte arrays are spelled out as Latin-1. */
+  everythingAsText(): string {
+    return JSON.stringify([this.sent, this.answers], (_key, value) =>
+      value instanceof Uint8Array ? Buffer.from(value).toString("latin1") : value,
+    );
+  }
+}
