@@ -38,6 +38,8 @@ const DISABLED_FEATURES = [
   "PrivacySandboxSettings4",
   "HttpsUpgrades",
   "ProcessPerSiteUpToMainFrameThreshold",
+  // A page left for another at the same origin must end, so that its sockets close with it.
+  "BackForwardCache",
 ];
 
 export function chromiumArgs(options: LaunchOptions): string[] {

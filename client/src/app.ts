@@ -1,0 +1,29 @@
+// The stand-in page: a small console that drives every member of the desktop bridge, and the
+// test-control end that lets end-to-end tests drive it through the server.
+import { getBridge } from "./bridge";
+import { mountConsole } from "./console";
+import { connectSocket } from "./socket";
+import { takeToken } from "./token";
+
+// Before anything else runs, so the token is off the address at once.
+const token = takeToken(location, history);
+
+function start(): void {
+  const bridge = getBridge();
+  const view = mountConsole(bridge);
+  if (token === null) {
+    view.setSocketState("no token: open the page through its access URL");
+    return;
+  }
+  const context = { bridge, hasToken: true, note: view.note };
+  let socket = connectSocket(token, context, view.setSocketState);
+  // A page kept in the back-forward cache is not the page any more: it lets go of its socket,
+  // and takes a new one if it is shown again.
+  window.addEventListener("pagehide", () => socket.close(1000, "page hidden"));
+  window.addEventListener("pageshow", (event) => {
+    if (event.persisted) socket = connectSocket(token, context, view.setSocketState);
+  });
+}
+
+if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start, { once: true });
+else start();

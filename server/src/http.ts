@@ -1,0 +1,146 @@
+// The routes. Health answers anyone; the test-control routes answer their own secret; every
+// other /api route and /ws need the bearer token; everything else is a page file.
+
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { homedir } from "node:os";
+import type { Duplex } from "node:stream";
+import { BODY_TOO_LARGE, parseJsonObject, readBody } from "./body";
+import type { HealthMode } from "./config";
+import type { StandinControl } from "./control";
+import { hasBearer, mayOpenSocket, safeEqual, TOKEN_REJECTED } from "./gate";
+import type { RequestLog, RequestRecord } from "./requestLog";
+import { CONTENT_SECURITY_POLICY, rawHttpAnswer, sendError, sendJson } from "./respond";
+import type { SessionStore } from "./sessions";
+import type { SocketHub } from "./socket";
+import { serveStatic } from "./static";
+import { handleTestRoute } from "./testRoutes";
+
+export const MAX_SESSION_BODY_BYTES = 1024 * 1024;
+export const MAX_COMMAND_BODY_BYTES = 16 * 1024 * 1024;
+
+export const NO_SUCH_ROUTE = "There is no such route.";
+export const BAD_REQUEST_TARGET = "The request target must be a path.";
+export const BODY_NOT_OBJECT = "The request body must be a JSON object.";
+export const CONTROL_REJECTED = "The test-control secret is missing or wrong.";
+export const COMMAND_WITHOUT_ACTION = "The command needs an action.";
+export const USE_WEBSOCKET = "This address only takes WebSocket connections.";
+export const HEALTH_BROKEN = "The server is not ready.";
+export const REQUEST_FAILED = "The stand-in server failed on this request.";
+
+export interface ServerDeps {
+  token: string;
+  version: string;
+  healthMode: HealthMode;
+  clientDist: string;
+  controlSecret: string | null;
+  control: StandinControl;
+  sessions: SessionStore;
+  log: RequestLog;
+  hub: SocketHub;
+}
+
+/** The request target as a URL, or null when it is not a plain path (absolute or proxy forms). */
+function targetOf(req: IncomingMessage): URL | null {
+  const raw = req.url ?? "";
+  if (!raw.startsWith("/")) return null;
+  try {
+    return new URL(`http://standin${raw}`);
+  } catch {
+    return null;
+  }
+}
+
+const isApi = (path: string) => path === "/api" || path.startsWith("/api/");
+
+function health(deps: ServerDeps, res: ServerResponse): void {
+  const sessions = deps.sessions.count();
+  if (deps.healthMode === "503") sendJson(res, 503, { ok: false, error: HEALTH_BROKEN });
+  else if (deps.healthMode === "404") sendError(res, 404, NO_SUCH_ROUTE);
+  else sendJson(res, 200, { ok: deps.healthMode === "normal", version: deps.version, sessions });
+}
+
+async function createSession(deps: ServerDeps, req: IncomingMessage, res: ServerResponse, record: RequestRecord) {
+  const read = await readBody(req, MAX_SESSION_BODY_BYTES);
+  if (!read.ok) {
+    res.setHeader("connection", "close");
+    sendError(res, 413, BODY_TOO_LARGE);
+    return;
+  }
+  const body = parseJsonObject(read.body);
+  if (body === null) {
+    sendError(res, 400, BODY_NOT_OBJECT);
+    return;
+  }
+  record.body = body;
+  const session = deps.sessions.create(body);
+  sendJson(res, 200, { sessions: [{ id: session.id, title: session.title }] });
+}
+
+async function control(deps: ServerDeps, req: IncomingMessage, res: ServerResponse, path: string) {
+  const given = req.headers["x-standin-control"];
+  if (deps.controlSecret === null) return sendError(res, 404, NO_SUCH_ROUTE);
+  if (typeof given !== "string" || !safeEqual(given, deps.controlSecret)) return sendError(res, 401, CONTROL_REJECTED);
+
+  if (path === "/api/standin/pages" && req.method === "GET") return sendJson(res, 200, deps.hub.pageCounts());
+  if (path !== "/api/standin/command" || req.method !== "POST") return sendError(res, 404, NO_SUCH_ROUTE);
+
+  const read = await readBody(req, MAX_COMMAND_BODY_BYTES);
+  if (!read.ok) return sendError(res, 413, BODY_TOO_LARGE);
+  const body = parseJsonObject(read.body);
+  if (body === null) return sendError(res, 400, BODY_NOT_OBJECT);
+  const { waitForPage, ...command } = body;
+  if (typeof command.action !== "string" || command.action === "") return sendError(res, 400, COMMAND_WITHOUT_ACTION);
+
+  const gone = new AbortController();
+  res.on("close", () => gone.abort());
+  const answer = await deps.control.command(command, waitForPage === true, gone.signal);
+  if (!res.destroyed) sendJson(res, answer.status, answer.body);
+}
+
+async function api(deps: ServerDeps, req: IncomingMessage, res: ServerResponse, url: URL, record: RequestRecord) {
+  const path = url.pathname;
+  if (path === "/api/config" && req.method === "GET") return sendJson(res, 200, { home: homedir() });
+  if (path === "/api/sessions" && req.method === "POST") return createSession(deps, req, res, record);
+  if (await handleTestRoute(deps, req, res, path, url.searchParams)) return;
+  sendError(res, 404, NO_SUCH_ROUTE);
+}
+
+export function createRequestHandler(deps: ServerDeps) {
+  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    res.setHeader("content-security-policy", CONTENT_SECURITY_POLICY);
+    const url = targetOf(req);
+    if (url === null) return sendError(res, 400, BAD_REQUEST_TARGET);
+    const record = deps.log.add(req.method ?? "GET", url);
+    const path = url.pathname;
+    try {
+      if (path === "/api/health") return health(deps, res);
+      if (path.startsWith("/api/standin/")) return await control(deps, req, res, path);
+      if (isApi(path) || path === "/ws") {
+        if (!hasBearer(req.headers, deps.token)) return sendError(res, 401, TOKEN_REJECTED);
+        if (path === "/ws") return sendError(res, 426, USE_WEBSOCKET);
+        return await api(deps, req, res, url, record);
+      }
+      await serveStatic(deps.clientDist, req, res, path);
+    } catch {
+      if (!res.headersSent) sendError(res, 500, REQUEST_FAILED);
+      else res.destroy();
+    }
+  };
+}
+
+export function createUpgradeHandler(deps: ServerDeps) {
+  return (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    socket.on("error", () => {});
+    const url = targetOf(req);
+    if (url !== null) deps.log.add(req.method ?? "GET", url);
+    if (url === null || url.pathname !== "/ws") {
+      socket.end(rawHttpAnswer(404, "Not Found", { error: NO_SUCH_ROUTE }));
+      return;
+    }
+    if (!mayOpenSocket(req.headers, url.searchParams, deps.token)) {
+      socket.end(rawHttpAnswer(401, "Unauthorized", { error: TOKEN_REJECTED }));
+      return;
+    }
+    deps.hub.accept(req, socket, head, url.searchParams.get("role") === "page");
+  };
+}

@@ -1,0 +1,97 @@
+// Routes that let a relay's tests see exactly what arrived and ask for exactly what they need.
+// All of them sit behind the bearer gate.
+import { createHash } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { BODY_TOO_LARGE, readBody } from "./body";
+import type { RequestLog } from "./requestLog";
+import { sendError, sendJson } from "./respond";
+import type { SocketHub } from "./socket";
+
+/** Big enough for a relay's 64 MiB byte-body limit plus one byte more. */
+export const MAX_ECHO_BODY_BYTES = 80 * 1024 * 1024;
+export const MAX_TEST_BYTES = 128 * 1024 * 1024;
+/** The echo shows that a bearer arrived, never the token itself. */
+export const ECHOED_AUTHORIZATION = "Bearer <access token>";
+
+export const BAD_STATUS = "The status must be a number from 200 to 599.";
+export const BAD_COUNT = `The byte count must be a whole number from 0 to ${MAX_TEST_BYTES}.`;
+
+export interface TestRouteDeps {
+  log: RequestLog;
+  hub: SocketHub;
+}
+
+async function echo(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const read = await readBody(req, MAX_ECHO_BODY_BYTES);
+  if (!read.ok) {
+    res.setHeader("connection", "close");
+    sendError(res, 413, BODY_TOO_LARGE);
+    return;
+  }
+  const headers: Record<string, string | string[] | undefined> = { ...req.headers };
+  if (headers.authorization !== undefined) headers.authorization = ECHOED_AUTHORIZATION;
+  sendJson(res, 200, {
+    method: req.method,
+    headers,
+    body: read.body.toString("utf8"),
+    bodyLength: read.body.length,
+    bodySha256: createHash("sha256").update(read.body).digest("hex"),
+  });
+}
+
+function status(res: ServerResponse, code: string, query: URLSearchParams): void {
+  if (!/^\d{3}$/.test(code) || Number(code) < 200 || Number(code) > 599) {
+    sendError(res, 400, BAD_STATUS);
+    return;
+  }
+  const body = Buffer.from(query.get("body") ?? "", "utf8");
+  const type = query.get("type");
+  const headers: Record<string, string | number> = { "content-length": body.length };
+  // No type asked for means no content-type header at all.
+  if (type !== null) headers["content-type"] = type;
+  res.writeHead(Number(code), headers);
+  res.end(body);
+}
+
+function bytes(res: ServerResponse, count: string): void {
+  if (!/^\d{1,10}$/.test(count) || Number(count) > MAX_TEST_BYTES) {
+    sendError(res, 400, BAD_COUNT);
+    return;
+  }
+  const pattern = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
+  const body = Buffer.alloc(Number(count), pattern);
+  res.writeHead(200, { "content-type": "application/octet-stream", "content-length": body.length });
+  res.end(body);
+}
+
+/** Answers the request when `path` is a test route; false leaves it to the caller. */
+export async function handleTestRoute(
+  deps: TestRouteDeps,
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  query: URLSearchParams,
+): Promise<boolean> {
+  if (path === "/api/test/echo") {
+    await echo(req, res);
+    return true;
+  }
+  const get = req.method === "GET";
+  if (get && path.startsWith("/api/test/status/")) {
+    status(res, path.slice("/api/test/status/".length), query);
+    return true;
+  }
+  if (get && path.startsWith("/api/test/bytes/")) {
+    bytes(res, path.slice("/api/test/bytes/".length));
+    return true;
+  }
+  if (get && path === "/api/test/requests") {
+    sendJson(res, 200, deps.log.list());
+    return true;
+  }
+  if (get && path === "/api/test/closes") {
+    sendJson(res, 200, deps.hub.closes());
+    return true;
+  }
+  return false;
+}
