@@ -37,7 +37,7 @@ export interface AppHost {
   onSecondInstance(handler: () => void): void;
   /** The system asks the application to come forward (on macOS a click on the Dock icon). */
   onActivate(handler: () => void): void;
-  /** The cancellable stage of every quit: handlers run in order; any false cancels the quit. */
+  /** The cancellable stage of every quit: the one handler answers false to cancel the quit. */
   setQuitHandler(handler: QuitHandler): void;
   /** The final stage, once the quit can no longer be cancelled. */
   onWillQuit(handler: () => void): void;
@@ -88,7 +88,7 @@ export interface Opener {
 
 export interface Screen {
   displayMatching(bounds: Rect): Display | null;
-  /** Whether the system menu bar hides itself on a display (macOS); false elsewhere. */
+  /** The size or work area of a display changed. */
   onDisplayMetricsChanged(handler: () => void): void;
 }
 

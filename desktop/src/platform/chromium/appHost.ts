@@ -1,0 +1,190 @@
+// The application host of a plain Node.js process: its version and folders, the single-instance
+// lock, and the staged quit that every way of ending the application goes through.
+import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import type { Clock } from "../../lib/clock";
+import type { AppHost, OsPlatform, QuitHandler, QuitOrigin } from "../types";
+import { type AppDirectories, ensureDirectories, resolveDirectories } from "./directories";
+import { InstanceLock } from "./instanceLock";
+
+/** Shown as the version when package.json cannot tell it. */
+export const UNKNOWN_VERSION = "0.0.0";
+const MAX_VERSION_CHARS = 64;
+
+export function quitHandlerFailedLine(reason: string): string {
+  return `[quit] The quit handler failed (${reason}); quitting anyway.`;
+}
+export function finalHandlerFailedLine(reason: string): string {
+  return `[quit] A final quit step failed (${reason}).`;
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The two stages of a quit. The quit handler may cancel; once it agrees, the final handlers run
+ * and the process ends a tick later. A quit asked for while one is under way joins it.
+ */
+export class QuitStages {
+  private handler: QuitHandler | null = null;
+  private readonly finalHandlers: (() => void)[] = [];
+  private running: Promise<void> | null = null;
+  private ended = false;
+
+  constructor(
+    private readonly end: () => void,
+    private readonly writeLine: (line: string) => void,
+  ) {}
+
+  setHandler(handler: QuitHandler): void {
+    this.handler = handler;
+  }
+
+  onFinal(handler: () => void): void {
+    this.finalHandlers.push(handler);
+  }
+
+  request(origin: QuitOrigin): Promise<void> {
+    this.running ??= this.run(origin);
+    return this.running;
+  }
+
+  private async run(origin: QuitOrigin): Promise<void> {
+    try {
+      let proceed = true;
+      try {
+        if (this.handler) proceed = await this.handler(origin);
+      } catch (error) {
+        // A broken handler must not leave an application that cannot be quit.
+        this.writeLine(quitHandlerFailedLine(reasonOf(error)));
+      }
+      if (!proceed) return;
+      for (const handler of this.finalHandlers) {
+        try {
+          handler();
+        } catch (error) {
+          this.writeLine(finalHandlerFailedLine(reasonOf(error)));
+        }
+      }
+      // A tick for what the final handlers wrote or sent to reach its destination.
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      this.ended = true;
+      this.end();
+    } finally {
+      if (!this.ended) this.running = null;
+    }
+  }
+}
+
+export function readVersion(rootDir: string): string {
+  try {
+    const manifest: unknown = JSON.parse(readFileSync(join(rootDir, "package.json"), "utf8"));
+    const version = (manifest as { version?: unknown } | null)?.version;
+    if (typeof version === "string" && version.trim() && version.length <= MAX_VERSION_CHARS) return version.trim();
+  } catch {
+    // Falls through to the stand-in version.
+  }
+  return UNKNOWN_VERSION;
+}
+
+export function osPlatform(name: NodeJS.Platform): OsPlatform {
+  return name === "darwin" || name === "win32" ? name : "linux";
+}
+
+export interface ChromiumAppHostOptions {
+  /** The folder holding the application's package.json. */
+  rootDir: string;
+  resourcesDir: string;
+  isPackaged?: boolean;
+  platform?: OsPlatform;
+  env?: NodeJS.ProcessEnv;
+  home?: string;
+  /** Ends the process; default process.exit. */
+  exit?: (code: number) => void;
+  /** Quit on SIGINT and SIGTERM; default true. */
+  handleSignals?: boolean;
+  writeLine?: (line: string) => void;
+  clock?: Clock;
+  tempDir?: string;
+}
+
+export class ChromiumAppHost implements AppHost {
+  readonly platform: OsPlatform;
+  readonly version: string;
+  readonly isPackaged: boolean;
+  readonly resourcesDir: string;
+  readonly userDataDir: string;
+  readonly logsDir: string;
+  private readonly lock: InstanceLock;
+  private readonly stages: QuitStages;
+  private relaunchArranged = false;
+
+  constructor(options: ChromiumAppHostOptions) {
+    const env = options.env ?? process.env;
+    const writeLine = options.writeLine ?? ((line: string) => void process.stderr.write(`${line}\n`));
+    const exit = options.exit ?? ((code: number) => process.exit(code));
+    this.platform = options.platform ?? osPlatform(process.platform);
+    this.version = readVersion(options.rootDir);
+    this.isPackaged = options.isPackaged ?? false;
+    this.resourcesDir = options.resourcesDir;
+    const directories: AppDirectories = resolveDirectories(this.platform, env, options.home ?? homedir());
+    ensureDirectories(directories);
+    this.userDataDir = directories.userDataDir;
+    this.logsDir = directories.logsDir;
+    this.lock = new InstanceLock({
+      userDataDir: this.userDataDir,
+      platform: this.platform,
+      writeLine,
+      ...(options.clock ? { clock: options.clock } : {}),
+      ...(options.tempDir ? { tempDir: options.tempDir } : {}),
+    });
+    this.stages = new QuitStages(() => exit(0), writeLine);
+    if (options.handleSignals ?? true) {
+      const onSignal = () => void this.quit("signal");
+      process.on("SIGINT", onSignal);
+      process.on("SIGTERM", onSignal);
+    }
+  }
+
+  acquireSingleInstanceLock(): Promise<boolean> {
+    return this.lock.acquire();
+  }
+
+  onSecondInstance(handler: () => void): void {
+    this.lock.onSecondInstance(handler);
+  }
+
+  /** Kept for the shape of the host: a plain process is never re-activated by the system. */
+  onActivate(_handler: () => void): void {}
+
+  setQuitHandler(handler: QuitHandler): void {
+    this.stages.setHandler(handler);
+  }
+
+  onWillQuit(handler: () => void): void {
+    this.stages.onFinal(handler);
+  }
+
+  quit(origin: QuitOrigin = "request"): Promise<void> {
+    return this.stages.request(origin);
+  }
+
+  relaunchAfterExit(): void {
+    if (this.relaunchArranged) return;
+    this.relaunchArranged = true;
+    process.once("exit", () => {
+      // The socket goes first, or the new copy would find it and give way to a dying one.
+      this.lock.removeSocketFile();
+      const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+        cwd: process.cwd(),
+        env: process.env,
+        detached: true,
+        stdio: "ignore",
+      });
+      child.unref();
+    });
+  }
+}

@@ -1,0 +1,92 @@
+// An application host that only records: a test fires second launches and re-activation, and
+// sees every quit request and every exit. Quits run through the same stages as the real host.
+import { QuitStages } from "../chromium/appHost";
+import type { AppHost, OsPlatform, QuitHandler, QuitOrigin } from "../types";
+
+export interface FakeAppHostOptions {
+  platform?: OsPlatform;
+  version?: string;
+  isPackaged?: boolean;
+  resourcesDir?: string;
+  userDataDir?: string;
+  logsDir?: string;
+  /** Whether the single-instance lock is granted; default true. */
+  lockGranted?: boolean;
+}
+
+export class FakeAppHost implements AppHost {
+  readonly platform: OsPlatform;
+  readonly version: string;
+  readonly isPackaged: boolean;
+  readonly resourcesDir: string;
+  readonly userDataDir: string;
+  readonly logsDir: string;
+  lockGranted: boolean;
+  /** Every quit asked for, joined or not. */
+  readonly quitRequests: QuitOrigin[] = [];
+  /** Exit codes, in order; a real process would have ended at the first. */
+  readonly exits: number[] = [];
+  /** Lines the host would have written to standard error. */
+  readonly lines: string[] = [];
+  lockRequests = 0;
+  relaunchRequests = 0;
+  private readonly secondInstanceHandlers: (() => void)[] = [];
+  private readonly activateHandlers: (() => void)[] = [];
+  private readonly stages: QuitStages;
+
+  constructor(options: FakeAppHostOptions = {}) {
+    this.platform = options.platform ?? "linux";
+    this.version = options.version ?? "1.0.0";
+    this.isPackaged = options.isPackaged ?? false;
+    this.resourcesDir = options.resourcesDir ?? "/fake/resources";
+    this.userDataDir = options.userDataDir ?? "/fake/user-data";
+    this.logsDir = options.logsDir ?? "/fake/logs";
+    this.lockGranted = options.lockGranted ?? true;
+    this.stages = new QuitStages(
+      () => this.exits.push(0),
+      (line) => this.lines.push(line),
+    );
+  }
+
+  get exited(): boolean {
+    return this.exits.length > 0;
+  }
+
+  async acquireSingleInstanceLock(): Promise<boolean> {
+    this.lockRequests += 1;
+    return this.lockGranted;
+  }
+
+  onSecondInstance(handler: () => void): void {
+    this.secondInstanceHandlers.push(handler);
+  }
+
+  onActivate(handler: () => void): void {
+    this.activateHandlers.push(handler);
+  }
+
+  setQuitHandler(handler: QuitHandler): void {
+    this.stages.setHandler(handler);
+  }
+
+  onWillQuit(handler: () => void): void {
+    this.stages.onFinal(handler);
+  }
+
+  quit(origin: QuitOrigin = "request"): Promise<void> {
+    this.quitRequests.push(origin);
+    return this.stages.request(origin);
+  }
+
+  relaunchAfterExit(): void {
+    this.relaunchRequests += 1;
+  }
+
+  fireSecondInstance(): void {
+    for (const handler of this.secondInstanceHandlers) handler();
+  }
+
+  fireActivate(): void {
+    for (const handler of this.activateHandlers) handler();
+  }
+}

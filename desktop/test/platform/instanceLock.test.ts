@@ -1,0 +1,213 @@
+import { chmodSync, existsSync, mkdirSync, statSync } from "node:fs";
+import { createConnection } from "node:net";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  InstanceLock,
+  MAX_SOCKET_PATH_BYTES,
+  SOCKET_FILE_NAME,
+  sha256Hex,
+  socketLocation,
+} from "../../src/platform/chromium/instanceLock";
+import { bundleFixture, endAll, makeTempDir, type NodeProcess, startNode, until } from "./fixtures/processes";
+
+const scratch = makeTempDir("wrenfold-lock-");
+let script = "";
+
+beforeAll(async () => {
+  script = await bundleFixture("lockProcess", scratch.path);
+});
+afterEach(endAll);
+afterAll(() => scratch.remove());
+
+let count = 0;
+/** A fresh user-data folder; `long` makes its socket path too long for a socket address. */
+function freshUserData(long = false): { userData: string; env: NodeJS.ProcessEnv; socket: string } {
+  count += 1;
+  const base = join(scratch.path, `case-${count}`);
+  const userData = long ? join(base, "u".repeat(120)) : join(base, "user-data");
+  const temp = join(base, "tmp");
+  mkdirSync(temp, { recursive: true });
+  const env = {
+    ...process.env,
+    WRENFOLD_DESKTOP_USER_DATA: userData,
+    WRENFOLD_DESKTOP_LOGS: join(base, "logs"),
+    TMPDIR: temp,
+  };
+  return { userData, env, socket: socketLocation(userData, "linux", temp).path };
+}
+
+function launch(env: NodeJS.ProcessEnv, mode = "hold"): NodeProcess {
+  return startNode(script, [mode], env);
+}
+
+async function verdict(proc: NodeProcess): Promise<string> {
+  await proc.waitFor(() => proc.lines.includes("won") || proc.lines.includes("lost"), "a verdict");
+  return proc.lines.includes("won") ? "won" : "lost";
+}
+
+/** A holder killed with SIGKILL leaves its socket file behind, as a crash does. */
+async function leaveStaleSocket(env: NodeJS.ProcessEnv, socket: string): Promise<void> {
+  const crashed = launch(env);
+  await crashed.waitForLine("won");
+  crashed.child.kill("SIGKILL");
+  await crashed.exited;
+  expect(existsSync(socket)).toBe(true);
+}
+
+describe("where the socket lives", () => {
+  it("sits in the user-data folder while its path fits a socket address", () => {
+    expect(socketLocation("/home/ann/.config/wrenfold", "linux", "/tmp")).toEqual({
+      path: `/home/ann/.config/wrenfold/${SOCKET_FILE_NAME}`,
+      dir: "/home/ann/.config/wrenfold",
+      shared: false,
+    });
+  });
+
+  it("moves to a folder under the temporary directory named after the user-data path when too long", () => {
+    const userData = `/home/ann/${"d".repeat(100)}`;
+    const location = socketLocation(userData, "linux", "/tmp");
+    expect(location.path).toBe(`/tmp/wrenfold-${sha256Hex(userData).slice(0, 32)}/${SOCKET_FILE_NAME}`);
+    expect(location.shared).toBe(true);
+    expect(Buffer.byteLength(location.path)).toBeLessThanOrEqual(MAX_SOCKET_PATH_BYTES.linux);
+  });
+
+  it("counts bytes, not characters", () => {
+    // 40 three-byte characters: 40 characters but 120 bytes.
+    const location = socketLocation(`/h/${"€".repeat(40)}`, "linux", "/tmp");
+    expect(location.shared).toBe(true);
+  });
+});
+
+describe("single-instance lock across processes", () => {
+  it("lets the first launch win; a second one loses and the first hears of it", async () => {
+    const { env, socket } = freshUserData();
+    const first = launch(env);
+    expect(await verdict(first)).toBe("won");
+    expect(statSync(socket).isSocket()).toBe(true);
+    expect(statSync(socket).mode & 0o777).toBe(0o600);
+
+    const second = launch(env);
+    expect(await verdict(second)).toBe("lost");
+    expect(await second.exited).toEqual({ code: 0, signal: null });
+    await first.waitForLine("second-instance");
+  });
+
+  it("removes the socket when the holder exits, so the next launch wins", async () => {
+    const { env, socket } = freshUserData();
+    const first = launch(env);
+    await first.waitForLine("won");
+    first.child.stdin?.end();
+    await first.exited;
+    expect(existsSync(socket)).toBe(false);
+    expect(await verdict(launch(env))).toBe("won");
+  });
+
+  it("does not keep an otherwise idle process alive", async () => {
+    const { env, socket } = freshUserData();
+    const idle = launch(env, "idle");
+    expect(await verdict(idle)).toBe("won");
+    expect(await idle.exited).toEqual({ code: 0, signal: null });
+    expect(existsSync(socket)).toBe(false);
+  });
+
+  it("takes over a socket file left behind by a crash", async () => {
+    const { env, socket } = freshUserData();
+    await leaveStaleSocket(env, socket);
+    const next = launch(env);
+    expect(await verdict(next)).toBe("won");
+    const later = launch(env);
+    expect(await verdict(later)).toBe("lost");
+    await next.waitForLine("second-instance");
+  });
+
+  it("keeps the socket in a private temporary folder when the user-data path is too long", async () => {
+    const { env, socket } = freshUserData(true);
+    const first = launch(env);
+    expect(await verdict(first)).toBe("won");
+    expect(statSync(join(socket, "..")).mode & 0o777).toBe(0o700);
+    expect(await verdict(launch(env))).toBe("lost");
+    await first.waitForLine("second-instance");
+  });
+
+  describe.each([
+    { start: "nothing", stale: false },
+    { start: "a stale socket", stale: true },
+  ])("launches racing from $start", ({ stale }) => {
+    it.each([1, 2, 3, 4, 5])("round %i: exactly one of three wins and hears the others", async () => {
+      const { env, socket } = freshUserData();
+      if (stale) await leaveStaleSocket(env, socket);
+      const racers = [launch(env), launch(env), launch(env)];
+      const verdicts = await Promise.all(racers.map(verdict));
+      expect(verdicts.filter((v) => v === "won")).toHaveLength(1);
+      const winner = racers[verdicts.indexOf("won")] as NodeProcess;
+      await winner.waitFor(() => winner.lines.filter((l) => l === "second-instance").length === 2, "two notices");
+    });
+  });
+});
+
+describe("in this process", () => {
+  it("answers true again while held, and lets go on release", async () => {
+    const { userData, socket } = freshUserData();
+    mkdirSync(userData, { recursive: true });
+    const lock = new InstanceLock({ userDataDir: userData, platform: "linux" });
+    try {
+      expect(await lock.acquire()).toBe(true);
+      expect(await lock.acquire()).toBe(true);
+      const rival = new InstanceLock({ userDataDir: userData, platform: "linux" });
+      expect(await rival.acquire()).toBe(false);
+    } finally {
+      lock.release();
+    }
+    expect(existsSync(socket)).toBe(false);
+  });
+
+  it("ignores anything but the one message", async () => {
+    const { userData, socket } = freshUserData();
+    mkdirSync(userData, { recursive: true });
+    const lock = new InstanceLock({ userDataDir: userData, platform: "linux" });
+    let notices = 0;
+    lock.onSecondInstance(() => {
+      notices += 1;
+    });
+    try {
+      await lock.acquire();
+      const send = (text: string) =>
+        new Promise<void>((resolve) => {
+          const connection = createConnection(socket, () => connection.end(text));
+          connection.on("close", () => resolve());
+        });
+      await send("hello\n");
+      await send("x".repeat(500));
+      expect(notices).toBe(0);
+      await send("second-instance\n");
+      await until(() => notices === 1);
+    } finally {
+      lock.release();
+    }
+  });
+
+  it("runs without the lock, saying so, when its temporary folder belongs to someone else", async () => {
+    const { userData } = freshUserData(true);
+    const base = join(userData, "..", "shared-tmp");
+    const location = socketLocation(userData, "linux", base);
+    // A folder others may write into stands in for one planted by another user.
+    mkdirSync(location.dir as string, { recursive: true, mode: 0o777 });
+    chmodSync(location.dir as string, 0o777);
+    const lines: string[] = [];
+    const lock = new InstanceLock({
+      userDataDir: userData,
+      platform: "linux",
+      tempDir: base,
+      writeLine: (l) => lines.push(l),
+    });
+    expect(await lock.acquire()).toBe(true);
+    expect(lock.held).toBe(false);
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /^\[instance\] The single-instance lock could not be taken \(the folder .* is not a folder that only you can use\); this copy runs without it\.$/,
+      ),
+    ]);
+    expect(existsSync(location.path)).toBe(false);
+  });
+});
