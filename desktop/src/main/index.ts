@@ -1,15 +1,17 @@
 // The process entry and the one composition root: it picks the real host, builds every module,
 // and wires them in start-up order.
-import { homedir } from "node:os";
+import { homedir, hostname } from "node:os";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { pageBridgeScript } from "../bridge/pageBridge";
 import { createBridgeRouter } from "../bridge/router";
 import { systemClock } from "../lib/clock";
+import { registerMachines } from "../machines/module";
 import { ChromiumAppHost } from "../platform/chromium/appHost";
 import { createDialogs } from "../platform/chromium/dialogs";
 import { mustRunHeadless } from "../platform/chromium/display";
 import { findChromium } from "../platform/chromium/findChromium";
+import { createKeyringSecretStore } from "../platform/chromium/secretStore";
 import { createOpener } from "../platform/chromium/opener";
 import { ChromiumWindowHost } from "../platform/chromium/windowHost";
 import type { Platform } from "../platform/types";
@@ -70,6 +72,20 @@ async function main(): Promise<void> {
     clock: systemClock,
     server: supervisor,
     bridgeScript: () => pageBridgeScript(app.platform),
+    modules: {
+      registerMachines: (registry, access) => {
+        const machines = registerMachines(registry, {
+          ...access,
+          userDataDir: app.userDataDir,
+          secretStore: createKeyringSecretStore(),
+          clock: systemClock,
+          hostName: hostname(),
+          platform: app.platform,
+          appVersion: app.version,
+        });
+        return { closeAllSockets: machines.closeAllSockets, closeAllTunnels: machines.closeAllTunnels };
+      },
+    },
     onServerReady: (origin) => {
       if (headless) console.log(`[window] Running headless; the page is served at ${origin}/`);
     },
