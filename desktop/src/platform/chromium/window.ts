@@ -496,11 +496,13 @@ export class ChromiumWindow implements AppWindow {
     if (this.destroyed || !this.topContextId) return;
     const context = this.contexts.get(this.topContextId);
     if (!context || (documentId !== undefined && context.documentId !== documentId)) return;
+    // Passed as an argument rather than spliced into a script, so large texts are not parsed as code.
     this.cdp.post(
-      "Runtime.evaluate",
+      "Runtime.callFunctionOn",
       {
-        expression: `globalThis[${JSON.stringify(this.names.receiver)}](${JSON.stringify(text)})`,
-        contextId: context.id,
+        functionDeclaration: `function (text) { globalThis[${JSON.stringify(this.names.receiver)}](text); }`,
+        executionContextId: context.id,
+        arguments: [{ value: text }],
       },
       this.sessionId,
     );
