@@ -68,7 +68,7 @@ describe("the application, end to end in headless Chromium", () => {
       ok: true,
       value: "",
     });
-    expect(await app.command({ action: "call", path: ["machines", "list"] })).toMatchObject({
+    expect(await app.command({ action: "call", path: ["voice", "settings"] })).toMatchObject({
       ok: false,
       error: "This part of wrenfold is not available yet.",
     });

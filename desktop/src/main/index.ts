@@ -11,13 +11,17 @@ import { ChromiumAppHost } from "../platform/chromium/appHost";
 import { createDialogs } from "../platform/chromium/dialogs";
 import { mustRunHeadless } from "../platform/chromium/display";
 import { findChromium } from "../platform/chromium/findChromium";
-import { createKeyringSecretStore } from "../platform/chromium/secretStore";
 import { createOpener } from "../platform/chromium/opener";
+import { createKeyringSecretStore } from "../platform/chromium/secretStore";
+import { createChromiumSurfaces } from "../platform/chromium/surfaces";
 import { ChromiumWindowHost } from "../platform/chromium/windowHost";
 import type { Platform } from "../platform/types";
+import { createAgentOnboarding } from "./agents/agentOnboarding";
 import { createShellState } from "./shellState";
 import { runShell } from "./startup";
 import { createSupervisor } from "./supervisor";
+import { createDock, devDockLogoPath } from "./surfaces/dock";
+import { createStatusItem, trayIcon } from "./surfaces/statusItem";
 
 export const SERVER_ENTRY_SETTING = "WRENFOLD_DESKTOP_SERVER_ENTRY";
 
@@ -72,19 +76,55 @@ async function main(): Promise<void> {
     clock: systemClock,
     server: supervisor,
     bridgeScript: () => pageBridgeScript(app.platform),
-    modules: {
-      registerMachines: (registry, access) => {
-        const machines = registerMachines(registry, {
-          ...access,
-          userDataDir: app.userDataDir,
-          secretStore: createKeyringSecretStore(),
-          clock: systemClock,
-          hostName: hostname(),
-          platform: app.platform,
-          appVersion: app.version,
-        });
-        return { closeAllSockets: machines.closeAllSockets, closeAllTunnels: machines.closeAllTunnels };
-      },
+    modules: (context) => {
+      const surfaces = createChromiumSurfaces({ platform: app.platform, env, clock: systemClock });
+      const statusItem = createStatusItem({
+        platform: app.platform,
+        surfaces,
+        icon: trayIcon(desktopDir),
+        showApp: context.showApp,
+        sendMenuCommand: context.sendMenuCommand,
+        requestQuit: context.requestQuit,
+      });
+      const dock = createDock({
+        platform: app.platform,
+        isPackaged: app.isPackaged,
+        surfaces,
+        showApp: context.showApp,
+        sendMenuCommand: context.sendMenuCommand,
+        devLogoPath: devDockLogoPath(desktopDir),
+      });
+      const onboarding = createAgentOnboarding({
+        platform: app.platform,
+        dialogs: platform.dialogs,
+        opener: platform.opener,
+        getWindow: context.getWindow,
+        getResolvedPath: () => state.resolvedPath,
+        getLocalPort: () => state.serverPort,
+        getLocalToken: () => state.authToken,
+        sendMenuCommand: context.sendMenuCommand,
+        env,
+      });
+      return {
+        paintDevDockLogo: () => void dock.paintDevDockLogo(),
+        createStatusItem: () => statusItem,
+        reportTray: (model) => statusItem.reportTray(model),
+        reportDock: (report) => void dock.reportDock(report),
+        clearDock: () => void dock.clearDock(),
+        registerMachines: (registry, access) => {
+          const machines = registerMachines(registry, {
+            ...access,
+            userDataDir: app.userDataDir,
+            secretStore: createKeyringSecretStore(),
+            clock: systemClock,
+            hostName: hostname(),
+            platform: app.platform,
+            appVersion: app.version,
+          });
+          return { closeAllSockets: machines.closeAllSockets, closeAllTunnels: machines.closeAllTunnels };
+        },
+        startupAgentCheck: onboarding.startupAgentCheck,
+      };
     },
     onServerReady: (origin) => {
       if (headless) console.log(`[window] Running headless; the page is served at ${origin}/`);

@@ -5,6 +5,7 @@ import type { BridgeRouter } from "../bridge/router";
 import type { Clock } from "../lib/clock";
 import type { AppWindow, Platform } from "../platform/types";
 import { createMainWindow, localOrigin, type MainWindow } from "./mainWindow";
+import { createMenuCommandSender, type SendMenuCommand } from "./menuCommands";
 import { registerNativePicker } from "./pageOperations";
 import { createQuitHandler, type Teardown } from "./quitFlow";
 import type { ShellState } from "./shellState";
@@ -32,6 +33,14 @@ export interface Updater {
   updateStatus(): unknown;
 }
 
+/** What the shell hands the modules it builds: the window, delivery of menu commands, quitting. */
+export interface ShellContext {
+  showApp(): Promise<void>;
+  sendMenuCommand: SendMenuCommand;
+  getWindow(): AppWindow | null;
+  requestQuit(): void;
+}
+
 /**
  * Registration points, in start-up order. Each is optional: a module that is not built yet is
  * simply absent, and its bridge members answer "not available yet".
@@ -40,6 +49,9 @@ export interface ShellModules {
   paintDevDockLogo?: () => void;
   buildMenu?: () => void;
   createStatusItem?: () => { remove(): void; clearModel(): void } | null;
+  /** The page's status-item model and Dock report notices. */
+  reportTray?: (model: unknown) => void;
+  reportDock?: (report: unknown) => void;
   registerMachines?: (bridge: BridgeRegistry, access: LocalAccess) => MachinesModule;
   registerVoice?: (bridge: BridgeRegistry, access: LocalAccess) => VoiceModule;
   ensureMicrophoneAccess?: () => Promise<void>;
@@ -60,7 +72,8 @@ export interface StartupDeps {
   clock: Clock;
   server: ServerControl;
   bridgeScript: () => string;
-  modules?: ShellModules;
+  /** Builds the other subsystems' modules once the shell's own context exists. */
+  modules?: (context: ShellContext) => ShellModules;
   /** Told once the server answers, before the window opens (for the headless notice). */
   onServerReady?: (origin: string) => void;
   log?: (line: string) => void;
@@ -68,6 +81,7 @@ export interface StartupDeps {
 
 export interface RunningShell {
   mainWindow: MainWindow;
+  sendMenuCommand: SendMenuCommand;
   /** Resolves when the start attempt has finished, successfully or not. */
   started: Promise<boolean>;
   showApp(): Promise<void>;
@@ -76,7 +90,6 @@ export interface RunningShell {
 export async function runShell(deps: StartupDeps): Promise<RunningShell | null> {
   const { platform, state, bridge } = deps;
   const { app, dialogs } = platform;
-  const modules = deps.modules ?? {};
   const log = deps.log ?? ((line: string) => console.error(line));
 
   if (!(await app.acquireSingleInstanceLock())) return null;
@@ -118,6 +131,15 @@ export async function runShell(deps: StartupDeps): Promise<RunningShell | null> 
     await openWindowIfNone();
   };
 
+  const sendMenuCommand = createMenuCommandSender({ bridge, mainWindow, state, log });
+  const modules =
+    deps.modules?.({
+      showApp,
+      sendMenuCommand,
+      getWindow: () => mainWindow.getWindow(),
+      requestQuit: () => void app.quit(),
+    }) ?? {};
+
   const attempt = (fn: (() => void) | undefined, what: string) => {
     try {
       fn?.();
@@ -157,6 +179,8 @@ export async function runShell(deps: StartupDeps): Promise<RunningShell | null> 
     macChrome: () => mainWindow.macChrome(),
     relaunch,
     ...(modules.initAutoUpdater ? { updateStatus: () => updater?.updateStatus() ?? null } : {}),
+    ...(modules.reportTray ? { reportTray: modules.reportTray } : {}),
+    ...(modules.reportDock ? { reportDock: modules.reportDock } : {}),
   });
 
   // 5-6: the machines and voice modules.
@@ -218,5 +242,5 @@ export async function runShell(deps: StartupDeps): Promise<RunningShell | null> 
     }
   })();
 
-  return { mainWindow, started, showApp };
+  return { mainWindow, sendMenuCommand, started, showApp };
 }

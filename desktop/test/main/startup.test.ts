@@ -64,7 +64,7 @@ async function boot(options: { os?: OsPlatform; failStart?: string; lockGranted?
     clock: new FakeClock(),
     server,
     bridgeScript: () => "() => {}",
-    modules,
+    modules: () => modules,
     log: () => {},
   });
   const started = shell ? await shell.started : false;
