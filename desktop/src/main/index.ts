@@ -11,12 +11,14 @@ import { ChromiumAppHost } from "../platform/chromium/appHost";
 import { createDialogs } from "../platform/chromium/dialogs";
 import { mustRunHeadless } from "../platform/chromium/display";
 import { findChromium } from "../platform/chromium/findChromium";
+import { ChromiumMenuHost } from "../platform/chromium/menuHost";
 import { createOpener } from "../platform/chromium/opener";
 import { createKeyringSecretStore } from "../platform/chromium/secretStore";
 import { createChromiumSurfaces } from "../platform/chromium/surfaces";
 import { ChromiumWindowHost } from "../platform/chromium/windowHost";
 import type { Platform } from "../platform/types";
 import { createAgentOnboarding } from "./agents/agentOnboarding";
+import { createApplicationMenu } from "./menu/buildMenu";
 import { createShellState } from "./shellState";
 import { runShell } from "./startup";
 import { createSupervisor } from "./supervisor";
@@ -105,8 +107,20 @@ async function main(): Promise<void> {
         sendMenuCommand: context.sendMenuCommand,
         env,
       });
+      const menuHost = new ChromiumMenuHost(app.platform, context.requestQuit);
+      windows.onWindowCreated((window) => menuHost.attach(window));
+      const menu = createApplicationMenu({
+        platform: app.platform,
+        host: menuHost,
+        sendMenuCommand: context.sendMenuCommand,
+        agents: onboarding.menu,
+        opener: platform.opener,
+        getWindow: context.getWindow,
+        env,
+      });
       return {
         paintDevDockLogo: () => void dock.paintDevDockLogo(),
+        buildMenu: () => menu.buildMenu(),
         createStatusItem: () => statusItem,
         reportTray: (model) => statusItem.reportTray(model),
         reportDock: (report) => void dock.reportDock(report),

@@ -1,3 +1,5 @@
+import { menuBarScript } from "./menuBarScript";
+
 // The scripts the host installs in every new document before the page's own scripts run.
 
 /** Keys with which the browser would close the window or open another one behind our back. */
@@ -26,6 +28,8 @@ export interface ScriptNames {
   fileReceiver: string;
   /** Where a dropped file waits for the host to read its path. */
   fileStash: string;
+  /** The drawn menu's handle, in the host's isolated world. */
+  menu: string;
 }
 
 /**
@@ -98,6 +102,7 @@ export function hostWorldScript(names: ScriptNames): string {
   addEventListener("blur", (event) => { if (event.target === window) report("blur"); }, true);
   addEventListener("resize", () => report("resize"));
   document.addEventListener("visibilitychange", () => report("visibility"));
+  globalThis.${names.menu} = (${menuBarScript()})(send);
   report("start");
 })();`;
 }

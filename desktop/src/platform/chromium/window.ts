@@ -5,6 +5,7 @@ import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import type { AppWindow, BridgeSender, BridgeTransport, Display, Rect, WindowEvents, WindowOptions } from "../types";
 import type { CdpEvent, CdpPipe } from "./cdpPipe";
+import type { DrawnMenu } from "./menuBarScript";
 import { parseNetError } from "./netErrors";
 import { fragmentScript, hostWorldScript, mainWorldScript, type ScriptNames } from "./pageScripts";
 
@@ -73,6 +74,9 @@ export class ChromiumWindow implements AppWindow {
   private hung = false;
   private crashed = false;
   private readonly requestUrls = new Map<string, string>();
+  private hostContextId = 0;
+  private drawnMenu: DrawnMenu[] = [];
+  private readonly menuListeners: ((id: number) => void)[] = [];
 
   constructor(
     private readonly cdp: CdpPipe,
@@ -89,6 +93,7 @@ export class ChromiumWindow implements AppWindow {
       receiver: `__wfr_${id}`,
       fileReceiver: `__wff_${id}`,
       fileStash: `__wfs_${id}`,
+      menu: `__wfm_${id}`,
     };
     this.bridge = {
       onMessage: (handler) => {
@@ -428,6 +433,7 @@ export class ChromiumWindow implements AppWindow {
       worldName: String(context.name ?? ""),
     };
     this.contexts.set(info.id, info);
+    if (info.worldName === HOST_WORLD && info.frameId === this.mainFrameId) this.hostContextId = info.id;
     if (info.isDefault && info.frameId === this.mainFrameId && info.origin === this.pinnedOrigin) {
       this.topContextId = info.id;
     }
@@ -438,6 +444,7 @@ export class ChromiumWindow implements AppWindow {
     if (!info) return;
     this.contexts.delete(id);
     if (id === this.topContextId) this.topContextId = 0;
+    if (id === this.hostContextId) this.hostContextId = 0;
     if (info.isDefault && info.frameId === this.mainFrameId) {
       for (const listener of [...this.goneListeners]) listener(info.documentId);
     }
@@ -447,7 +454,7 @@ export class ChromiumWindow implements AppWindow {
     const context = this.contexts.get(contextId);
     if (!context) return;
     if (name === this.names.hostBinding) {
-      if (context.frameId === this.mainFrameId && !context.isDefault) this.onHostReport(payload);
+      if (context.frameId === this.mainFrameId && !context.isDefault) this.onHostReport(payload, contextId);
       return;
     }
     if (name !== this.names.bridgeBinding) return;
@@ -508,8 +515,8 @@ export class ChromiumWindow implements AppWindow {
     );
   }
 
-  private onHostReport(payload: string): void {
-    let report: { kind?: string; focused?: boolean; hidden?: boolean; screen?: ScreenReport };
+  private onHostReport(payload: string, contextId: number): void {
+    let report: { kind?: string; id?: unknown; focused?: boolean; hidden?: boolean; screen?: ScreenReport };
     try {
       report = JSON.parse(payload);
     } catch {
@@ -532,6 +539,83 @@ export class ChromiumWindow implements AppWindow {
       this.emit("blur");
     }
     if (report.kind === "resize") this.pollGeometry();
+    if (report.kind === "start") {
+      this.hostContextId = contextId;
+      this.pushMenu();
+    }
+    if (report.kind === "menu" && typeof report.id === "number") {
+      for (const listener of [...this.menuListeners]) listener(report.id);
+    }
+  }
+
+  /** Replaces the menu drawn in the window; every later document gets it too. */
+  setMenu(menus: DrawnMenu[]): void {
+    this.drawnMenu = menus;
+    this.pushMenu();
+  }
+
+  /** A choice in the drawn menu, by the id the host gave the item. */
+  onMenuChoice(listener: (id: number) => void): void {
+    this.menuListeners.push(listener);
+  }
+
+  private pushMenu(): void {
+    if (this.destroyed || !this.hostContextId) return;
+    this.cdp.post(
+      "Runtime.callFunctionOn",
+      {
+        functionDeclaration: `function (menus) { globalThis[${JSON.stringify(this.names.menu)}].set(menus); }`,
+        executionContextId: this.hostContextId,
+        arguments: [{ value: this.drawnMenu }],
+      },
+      this.sessionId,
+    );
+  }
+
+  /** Performs one of the standard menu items the host supports; answers false for any other. */
+  performRole(role: string): boolean {
+    if (this.destroyed) return false;
+    const editing: Record<string, string> = {
+      undo: "undo",
+      redo: "redo",
+      cut: "cut",
+      copy: "copy",
+      paste: "paste",
+      pasteAndMatchStyle: "pasteAndMatchStyle",
+      delete: "delete",
+      selectAll: "selectAll",
+    };
+    const command = editing[role];
+    if (command) {
+      // An editing command on a key event that carries no key of its own, as the browser's own
+      // Edit menu does it: the page sees no shortcut it might bind to something else.
+      this.cdp.post("Input.dispatchKeyEvent", { type: "rawKeyDown", commands: [command] }, this.sessionId);
+      this.cdp.post("Input.dispatchKeyEvent", { type: "keyUp" }, this.sessionId);
+      return true;
+    }
+    const setState = (windowState: WindowState) => {
+      this.cdp.post("Browser.setWindowBounds", { windowId: this.browserWindowId, bounds: { windowState } });
+      this.pollGeometry();
+    };
+    switch (role) {
+      case "reload":
+        this.cdp.post("Page.reload", {}, this.sessionId);
+        return true;
+      case "forceReload":
+        this.cdp.post("Page.reload", { ignoreCache: true }, this.sessionId);
+        return true;
+      case "togglefullscreen":
+        setState(this.geometry.state === "fullscreen" ? "normal" : "fullscreen");
+        return true;
+      case "minimize":
+        setState("minimized");
+        return true;
+      case "close":
+        this.close();
+        return true;
+      default:
+        return false;
+    }
   }
 
   private onCrashed(status: string, exitCode: number): void {

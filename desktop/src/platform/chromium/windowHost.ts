@@ -14,6 +14,7 @@ export interface ChromiumWindowHostOptions {
 export class ChromiumWindowHost implements WindowHost {
   private current: ChromiumWindow | null = null;
   private readonly screenListeners: (() => void)[] = [];
+  private readonly createdListeners: ((window: ChromiumWindow) => void)[] = [];
   readonly screen: Screen;
 
   constructor(private readonly options: ChromiumWindowHostOptions) {
@@ -45,10 +46,16 @@ export class ChromiumWindowHost implements WindowHost {
       throw new Error(`The window could not be opened: ${(error as Error).message}`);
     }
     this.current = window;
+    for (const listener of this.createdListeners) listener(window);
     window.on("closed", () => {
       if (this.current === window) this.current = null;
     });
     return window;
+  }
+
+  /** Every window, as soon as it is open and before its page loads. */
+  onWindowCreated(listener: (window: ChromiumWindow) => void): void {
+    this.createdListeners.push(listener);
   }
 
   /** Closes the window, if any, and waits for its browser process to end. */

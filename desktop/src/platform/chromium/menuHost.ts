@@ -1,0 +1,220 @@
+// The application menu on the Chromium host: the tree is drawn inside the window (see
+// menuBarScript), items run here by id, and standard items act on the window over the protocol.
+import {
+  type AppMenu,
+  type AppMenuItem,
+  GLOBAL_SHORTCUTS_UNAVAILABLE,
+  type MenuHost,
+  type StandardMenuRole,
+  type StandardRole,
+} from "../menu";
+import type { OsPlatform } from "../types";
+import type { DrawnItem, DrawnMenu } from "./menuBarScript";
+
+/** What the host can do for a standard item; anything else is left out of the menu. */
+const SUPPORTED_ROLES: ReadonlySet<StandardRole> = new Set<StandardRole>([
+  "quit",
+  "close",
+  "undo",
+  "redo",
+  "cut",
+  "copy",
+  "paste",
+  "pasteAndMatchStyle",
+  "delete",
+  "selectAll",
+  "reload",
+  "forceReload",
+  "togglefullscreen",
+  "minimize",
+]);
+
+const ROLE_LABELS: Record<StandardRole, { label: string; keys?: string }> = {
+  about: { label: "About wrenfold" },
+  services: { label: "Services" },
+  hide: { label: "Hide wrenfold", keys: "Cmd+H" },
+  hideOthers: { label: "Hide Others", keys: "Cmd+Alt+H" },
+  unhide: { label: "Show All" },
+  quit: { label: "Quit", keys: "CmdOrCtrl+Q" },
+  close: { label: "Close Window", keys: "CmdOrCtrl+W" },
+  undo: { label: "Undo", keys: "CmdOrCtrl+Z" },
+  redo: { label: "Redo", keys: "CmdOrCtrl+Shift+Z" },
+  cut: { label: "Cut", keys: "CmdOrCtrl+X" },
+  copy: { label: "Copy", keys: "CmdOrCtrl+C" },
+  paste: { label: "Paste", keys: "CmdOrCtrl+V" },
+  pasteAndMatchStyle: { label: "Paste and Match Style", keys: "CmdOrCtrl+Shift+V" },
+  delete: { label: "Delete" },
+  selectAll: { label: "Select All", keys: "CmdOrCtrl+A" },
+  reload: { label: "Reload", keys: "CmdOrCtrl+R" },
+  forceReload: { label: "Force Reload", keys: "CmdOrCtrl+Shift+R" },
+  toggleDevTools: { label: "Toggle Developer Tools" },
+  resetZoom: { label: "Actual Size", keys: "CmdOrCtrl+0" },
+  zoomIn: { label: "Zoom In", keys: "CmdOrCtrl+Plus" },
+  zoomOut: { label: "Zoom Out", keys: "CmdOrCtrl+-" },
+  togglefullscreen: { label: "Toggle Full Screen", keys: "F11" },
+  minimize: { label: "Minimize", keys: "CmdOrCtrl+M" },
+  zoom: { label: "Zoom" },
+  front: { label: "Bring All to Front" },
+};
+
+const STANDARD_MENUS: Record<StandardMenuRole, { label: string; items: StandardRole[] | null }> = {
+  appMenu: { label: "wrenfold", items: null },
+  editMenu: { label: "Edit", items: ["undo", "redo", "cut", "copy", "paste", "delete", "selectAll"] },
+  windowMenu: { label: "Window", items: ["minimize", "close"] },
+  help: { label: "Help", items: [] },
+};
+
+/** "CmdOrCtrl+Shift+K" as people read it on this platform. */
+export function displayKeys(accelerator: string, platform: OsPlatform): string {
+  const mac = platform === "darwin";
+  return accelerator
+    .split("+")
+    .map((part) => {
+      const word = part.toLowerCase();
+      if (word === "cmdorctrl" || word === "commandorcontrol") return mac ? "Cmd" : "Ctrl";
+      if (word === "cmd" || word === "command") return "Cmd";
+      if (word === "ctrl" || word === "control") return "Ctrl";
+      if (word === "option" || word === "alt") return "Alt";
+      return part;
+    })
+    .join("+");
+}
+
+/** The form the drawn menu compares keystrokes with: "ctrl+shift+`". */
+export function keyCombo(accelerator: string, platform: OsPlatform): string {
+  const mods = new Set<string>();
+  let key = "";
+  for (const part of accelerator.split("+")) {
+    const word = part.toLowerCase();
+    if (word === "cmdorctrl" || word === "commandorcontrol") mods.add(platform === "darwin" ? "cmd" : "ctrl");
+    else if (word === "cmd" || word === "command" || word === "super" || word === "meta") mods.add("cmd");
+    else if (word === "ctrl" || word === "control") mods.add("ctrl");
+    else if (word === "alt" || word === "option") mods.add("alt");
+    else if (word === "shift") mods.add("shift");
+    else key = word === "" ? "+" : word;
+  }
+  return [...["ctrl", "cmd", "alt", "shift"].filter((m) => mods.has(m)), key].join("+");
+}
+
+const KNOWN_KEY =
+  /^([a-z0-9`,.;'/\\[\]=-]|f([1-9]|1[0-9]|2[0-4])|space|tab|enter|escape|plus|up|down|left|right|home|end|pageup|pagedown|delete|backspace|insert)$/;
+
+export interface ChromiumMenuTarget {
+  setMenu(menus: DrawnMenu[]): void;
+  onMenuChoice(listener: (id: number) => void): void;
+  performRole(role: string): boolean;
+}
+
+export class ChromiumMenuHost implements MenuHost {
+  private readonly actions = new Map<number, () => void>();
+  private drawn: DrawnMenu[] = [];
+  private window: ChromiumMenuTarget | null = null;
+
+  constructor(
+    private readonly platform: OsPlatform,
+    private readonly quit: () => void,
+  ) {}
+
+  /** A new window draws the current menu and reports its choices here. */
+  attach(window: ChromiumMenuTarget): void {
+    this.window = window;
+    window.onMenuChoice((id) => {
+      if (this.window !== window) return;
+      try {
+        this.actions.get(id)?.();
+      } catch (error) {
+        console.error(`[menu] ${(error as Error).message}`);
+      }
+    });
+    window.setMenu(this.drawn);
+  }
+
+  supportsRole(role: StandardRole): boolean {
+    return SUPPORTED_ROLES.has(role);
+  }
+
+  setApplicationMenu(menus: readonly AppMenu[]): void {
+    const actions = new Map<number, () => void>();
+    let nextId = 1;
+    const add = (run: () => void) => {
+      const id = nextId++;
+      actions.set(id, run);
+      return id;
+    };
+    const standard = (role: StandardRole): DrawnItem | null => {
+      if (!this.supportsRole(role)) return null;
+      const { label, keys } = ROLE_LABELS[role];
+      const run = role === "quit" ? this.quit : () => this.window?.performRole(role);
+      return { id: add(run), label, keys: keys ? displayKeys(keys, this.platform) : "", taken: false };
+    };
+    const convert = (items: readonly AppMenuItem[]): DrawnItem[] => {
+      const out: DrawnItem[] = [];
+      for (const item of items) {
+        if (item.type === "separator") out.push({ separator: true });
+        else if (item.type === "standard") {
+          const drawn = standard(item.role);
+          if (drawn) out.push(drawn);
+        } else if (item.type === "submenu")
+          out.push({ id: 0, label: item.label, keys: "", taken: false, items: convert(item.items) });
+        else {
+          const accelerator = item.accelerator ?? "";
+          const combo = accelerator ? keyCombo(accelerator, this.platform) : "";
+          // The platform refuses a combination it cannot type; the menu builder falls back then.
+          if (accelerator && !KNOWN_KEY.test(combo.split("+").at(-1) ?? "")) {
+            throw new Error(`"${accelerator}" is not a key combination this desktop can use.`);
+          }
+          const taken = item.acceleratorTaken === true && combo !== "";
+          out.push({
+            id: add(item.onClick),
+            label: item.label,
+            keys: accelerator ? displayKeys(accelerator, this.platform) : "",
+            taken,
+            ...(taken ? { combo } : {}),
+          });
+        }
+      }
+      return tidy(out);
+    };
+    const drawn: DrawnMenu[] = [];
+    for (const menu of menus) {
+      const base = menu.role ? STANDARD_MENUS[menu.role] : null;
+      if (menu.role === "appMenu") continue; // macOS only: this host has no application menu of its own
+      const items = [
+        ...(base?.items ?? []).map((role): AppMenuItem => ({ type: "standard", role })),
+        ...(base?.items?.length && menu.items.length ? [{ type: "separator" } as const] : []),
+        ...menu.items,
+      ];
+      const converted = convert(items);
+      if (converted.length) drawn.push({ label: menu.label || base?.label || "", items: converted });
+    }
+    this.actions.clear();
+    for (const [id, run] of actions) this.actions.set(id, run);
+    this.drawn = drawn;
+    this.window?.setMenu(drawn);
+  }
+
+  registerGlobalShortcut(_accelerator: string, _onPress: () => void): boolean {
+    throw new Error(GLOBAL_SHORTCUTS_UNAVAILABLE);
+  }
+
+  unregisterAllGlobalShortcuts(): void {
+    // Nothing is ever held.
+  }
+
+  /** The drawn tree, for tests and diagnostics. */
+  get drawnMenus(): readonly DrawnMenu[] {
+    return this.drawn;
+  }
+}
+
+/** No separator leads, trails or follows another once items have been left out. */
+function tidy(items: DrawnItem[]): DrawnItem[] {
+  const out: DrawnItem[] = [];
+  for (const item of items) {
+    const isSeparator = "separator" in item;
+    if (isSeparator && (out.length === 0 || "separator" in (out.at(-1) as DrawnItem))) continue;
+    out.push(item);
+  }
+  while (out.length && "separator" in (out.at(-1) as DrawnItem)) out.pop();
+  return out;
+}

@@ -1,0 +1,161 @@
+import { describe, expect, it } from "vitest";
+import { SHORTCUT_TAKEN_ERROR } from "../../src/main/menu/settingsHook";
+import { DEFAULT_VOICE_CHORD } from "../../src/main/menu/voiceChord";
+import { findAppMenuItem, type GlobalShortcutMode } from "../../src/platform/fake/menu";
+import { GLOBAL_SHORTCUTS_UNAVAILABLE } from "../../src/platform/menu";
+import { setupMenu, voiceSettings } from "./support";
+
+const voiceItemKeys = (setup: ReturnType<typeof setupMenu>) =>
+  findAppMenuItem(setup.host.menu, "View", "Talk with Wrenfold").accelerator;
+
+describe("the system-wide claim of the voice chord", () => {
+  const cases: {
+    name: string;
+    background: boolean;
+    activation: string;
+    mode: GlobalShortcutMode;
+    answer: { held: boolean; error: string };
+    claimed: boolean;
+  }[] = [
+    {
+      name: "off by default",
+      background: false,
+      activation: "hold",
+      mode: "grant",
+      answer: { held: false, error: "" },
+      claimed: false,
+    },
+    {
+      name: "toggle alone stays in the window",
+      background: false,
+      activation: "toggle",
+      mode: "grant",
+      answer: { held: false, error: "" },
+      claimed: false,
+    },
+    {
+      name: "a held key cannot be watched from the background",
+      background: true,
+      activation: "hold",
+      mode: "grant",
+      answer: { held: false, error: "" },
+      claimed: false,
+    },
+    {
+      name: "background toggle is claimed",
+      background: true,
+      activation: "toggle",
+      mode: "grant",
+      answer: { held: true, error: "" },
+      claimed: true,
+    },
+    {
+      name: "another app holds the key",
+      background: true,
+      activation: "toggle",
+      mode: "refuse",
+      answer: { held: false, error: SHORTCUT_TAKEN_ERROR },
+      claimed: false,
+    },
+    {
+      name: "a desktop without system-wide keys",
+      background: true,
+      activation: "toggle",
+      mode: "unavailable",
+      answer: { held: false, error: GLOBAL_SHORTCUTS_UNAVAILABLE },
+      claimed: false,
+    },
+    {
+      name: "hold on such a desktop asks for nothing",
+      background: true,
+      activation: "hold",
+      mode: "unavailable",
+      answer: { held: false, error: "" },
+      claimed: false,
+    },
+  ];
+
+  it.each(cases)("$name", ({ background, activation, mode, answer, claimed }) => {
+    const { host, menu } = setupMenu({ host: { globalShortcuts: mode } });
+    menu.buildMenu();
+    expect(menu.onSettings(voiceSettings({ background, activation }))).toEqual(answer);
+    expect(host.shortcutCalls).toEqual(
+      background && activation === "toggle" ? ["unregisterAll", `register ${DEFAULT_VOICE_CHORD}`] : ["unregisterAll"],
+    );
+    expect(host.heldShortcuts).toEqual(claimed ? [DEFAULT_VOICE_CHORD] : []);
+  });
+
+  it("sends voice-tap for each press, and stops once the settings no longer ask for the claim", () => {
+    const { host, sent, menu } = setupMenu();
+    menu.buildMenu();
+    menu.onSettings(voiceSettings({ background: true, activation: "toggle", chord: "Alt+Shift+V" }));
+    host.pressGlobalShortcut("Alt+Shift+V");
+    host.pressGlobalShortcut("Alt+Shift+V");
+    expect(sent).toEqual(["voice-tap", "voice-tap"]);
+
+    expect(menu.onSettings(voiceSettings({ background: true, activation: "hold", chord: "Alt+Shift+V" }))).toEqual({
+      held: false,
+      error: "",
+    });
+    expect(host.heldShortcuts).toEqual([]);
+    expect(() => host.pressGlobalShortcut("Alt+Shift+V")).toThrow();
+  });
+});
+
+describe("the chord on the menu", () => {
+  it("is released and claimed again without a rebuild when anything but the chord changes", () => {
+    const setup = setupMenu();
+    const { host, menu } = setup;
+    menu.buildMenu();
+    const claim = { background: true, activation: "toggle" };
+    menu.onSettings(voiceSettings(claim));
+    expect(host.installed).toHaveLength(1);
+
+    host.shortcutCalls.length = 0;
+    expect(menu.onSettings(voiceSettings({ ...claim, silenceSec: 45 }))).toEqual({ held: true, error: "" });
+    expect(menu.onSettings(voiceSettings({ ...claim, readBack: false, voice: "marin" }))).toEqual({
+      held: true,
+      error: "",
+    });
+    expect(host.installed).toHaveLength(1);
+    expect(host.shortcutCalls).toEqual([
+      "unregisterAll",
+      `register ${DEFAULT_VOICE_CHORD}`,
+      "unregisterAll",
+      `register ${DEFAULT_VOICE_CHORD}`,
+    ]);
+  });
+
+  it("rebuilds the menu for a new chord and claims that chord", () => {
+    const setup = setupMenu({ platform: "linux" });
+    const { host, menu } = setup;
+    menu.buildMenu();
+    menu.onSettings(voiceSettings({ chord: "Ctrl+Alt+V", background: true, activation: "toggle" }));
+    expect(host.installed).toHaveLength(2);
+    expect(voiceItemKeys(setup)).toBe("Ctrl+Alt+V");
+    expect(menu.voiceChord()).toBe("Ctrl+Alt+V");
+    expect(host.heldShortcuts).toEqual(["Ctrl+Alt+V"]);
+  });
+
+  it("takes an empty chord as the default", () => {
+    const setup = setupMenu();
+    const { host, menu } = setup;
+    menu.buildMenu();
+    menu.onSettings(voiceSettings({ chord: "Alt+K" }));
+    menu.onSettings(voiceSettings({ chord: "" }));
+    expect(host.installed).toHaveLength(3);
+    expect(voiceItemKeys(setup)).toBe(DEFAULT_VOICE_CHORD);
+
+    // The default already on the menu is no change.
+    menu.onSettings(voiceSettings({ chord: DEFAULT_VOICE_CHORD }));
+    expect(host.installed).toHaveLength(3);
+  });
+
+  it("answers the host's reason when giving up the claim fails", () => {
+    const { host, menu } = setupMenu();
+    host.unregisterAllGlobalShortcuts = () => {
+      throw new Error("The desktop's key grabber went away.");
+    };
+    expect(menu.onSettings(voiceSettings())).toEqual({ held: false, error: "The desktop's key grabber went away." });
+  });
+});
