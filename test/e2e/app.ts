@@ -164,7 +164,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       await exit;
     },
     cleanUp() {
-      rmSync(userDataDir, { recursive: true, force: true });
+      rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
       rmSync(bin, { recursive: true, force: true });
     },
   };
@@ -185,4 +185,9 @@ export function filesUnder(dir: string): string[] {
     if (entry.isDirectory()) return filesUnder(path);
     return entry.isFile() ? [path] : [];
   });
+}
+
+/** Every live process of the app's browser. */
+export function browserPids(userDataDir: string): number[] {
+  return processesWhere((pid, cmdline) => cmdline.includes(join(userDataDir, "browser-profile")) && isAlive(pid));
 }

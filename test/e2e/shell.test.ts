@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { until } from "../../desktop/test/support/until";
-import { filesUnder, isAlive, MAIN, type RunningApp, rendererPids, startApp } from "./app";
+import { browserPids, filesUnder, isAlive, MAIN, type RunningApp, rendererPids, startApp } from "./app";
 
 describe("the application, end to end in headless Chromium", () => {
   let app: RunningApp;
@@ -146,6 +146,8 @@ describe("the application, end to end in headless Chromium", () => {
     await app.stop();
     expect((await app.exited()).code).toBe(0);
     await until(() => !isAlive(serverPid as number));
+    // The window's browser goes with the application; its helper processes follow it out.
+    await until(() => browserPids(app.userDataDir).length === 0);
     const leaks = filesUnder(app.userDataDir).filter((file) => {
       try {
         return readFileSync(file).includes(token);

@@ -67,9 +67,6 @@ async function main(): Promise<void> {
     desktopDir,
     ...(env[SERVER_ENTRY_SETTING] ? { serverEntryOverride: env[SERVER_ENTRY_SETTING] } : {}),
   });
-  app.onWillQuit(() => {
-    void windows.closeAll();
-  });
 
   const shell = await runShell({
     platform,
@@ -138,6 +135,7 @@ async function main(): Promise<void> {
           return { closeAllSockets: machines.closeAllSockets, closeAllTunnels: machines.closeAllTunnels };
         },
         startupAgentCheck: onboarding.startupAgentCheck,
+        closeWindows: () => windows.closeAll(),
       };
     },
     onServerReady: (origin) => {

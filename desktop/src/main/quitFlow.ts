@@ -15,6 +15,8 @@ export interface Teardown {
   closeAllSockets?: () => void | Promise<void>;
   closeAllTunnels?: () => void | Promise<void>;
   stopServer?: () => void | Promise<void>;
+  /** Last, the browser's own shutdown, so that its profile is whole when the process ends. */
+  closeWindows?: () => void | Promise<void>;
 }
 
 export const TEARDOWN_ORDER = [

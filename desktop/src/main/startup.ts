@@ -58,6 +58,8 @@ export interface ShellModules {
   startupAgentCheck?: (getWindow: () => AppWindow | null) => Promise<void>;
   initAutoUpdater?: (getWindow: () => AppWindow | null, onBeforeInstall: () => Promise<void>) => Updater;
   clearDock?: () => void;
+  /** Closes every window and waits for it, as the last step of a quit. */
+  closeWindows?: () => Promise<void>;
 }
 
 export interface ServerControl {
@@ -193,6 +195,7 @@ export async function runShell(deps: StartupDeps): Promise<RunningShell | null> 
     ...(machines.closeAllSockets ? { closeAllSockets: machines.closeAllSockets } : {}),
     ...(machines.closeAllTunnels ? { closeAllTunnels: machines.closeAllTunnels } : {}),
     stopServer: () => deps.server.stopServer(),
+    ...(modules.closeWindows ? { closeWindows: modules.closeWindows } : {}),
   };
   app.setQuitHandler(createQuitHandler({ state, dialogs, getWindow: () => mainWindow.getWindow(), teardown, log }));
   app.onWillQuit(() => attempt(modules.clearDock, "clearing the Dock"));

@@ -22,8 +22,6 @@ export interface ScriptNames {
   bridgeBinding: string;
   /** Binding of the host's isolated world. */
   hostBinding: string;
-  /** Where the host delivers texts to the page's bridge. */
-  receiver: string;
   /** Where the host delivers the answers of file-path lookups. */
   fileReceiver: string;
   /** Where a dropped file waits for the host to read its path. */
@@ -37,15 +35,31 @@ export interface ScriptNames {
  * keeps the binding and gets the bridge; every other frame loses the binding before any of its
  * scripts can run, and the main process checks the sender again anyway.
  */
-export function mainWorldScript(names: ScriptNames, pinnedOrigin: string, bridgeScript: string): string {
+export interface BridgeChannel {
+  port: number;
+  secret: string;
+}
+
+export function mainWorldScript(
+  names: ScriptNames,
+  pinnedOrigin: string,
+  bridgeScript: string,
+  channel: BridgeChannel,
+): string {
   const n = JSON.stringify;
   return `(() => {
   const binding = globalThis[${n(names.bridgeBinding)}];
   try { delete globalThis[${n(names.bridgeBinding)}]; } catch {}
   if (window !== window.top || location.origin !== ${n(pinnedOrigin)} || typeof binding !== "function") return;
+  // Held before any page script runs, so a page cannot swap the constructor under the bridge.
+  const Socket = WebSocket;
   let receiver = null;
+  const socket = new Socket(${n(`ws://127.0.0.1:${channel.port}/bridge/${channel.secret}`)});
+  const queue = [];
+  socket.addEventListener("open", () => { for (const text of queue.splice(0)) socket.send(text); });
+  socket.addEventListener("message", (event) => { if (receiver && typeof event.data === "string") receiver(event.data); });
+  const post = (text) => { if (socket.readyState === 1) socket.send(text); else if (socket.readyState === 0) queue.push(text); };
   const define = (name, value) => Object.defineProperty(globalThis, name, { value, enumerable: false, configurable: false, writable: false });
-  define(${n(names.receiver)}, (text) => { if (receiver) receiver(text); });
   const stash = new Map();
   const waiting = new Map();
   let nextFile = 1;
@@ -56,7 +70,6 @@ export function mainWorldScript(names: ScriptNames, pinnedOrigin: string, bridge
     stash.delete(id);
     if (resolve) resolve(typeof path === "string" ? path : "");
   });
-  const post = (text) => binding("m" + text);
   const lookup = (file) => new Promise((resolve) => {
     if (!(file instanceof File)) { resolve(""); return; }
     const id = nextFile++;

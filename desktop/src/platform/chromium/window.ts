@@ -4,6 +4,7 @@
 import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import type { AppWindow, BridgeSender, BridgeTransport, Display, Rect, WindowEvents, WindowOptions } from "../types";
+import type { BridgeConnection, BridgeEndpoint } from "./bridgeSocket";
 import type { CdpEvent, CdpPipe } from "./cdpPipe";
 import type { DrawnMenu } from "./menuBarScript";
 import { parseNetError } from "./netErrors";
@@ -16,6 +17,8 @@ export const HEARTBEAT_INTERVAL_MS = 1000;
 export const HANG_THRESHOLD_MS = 5000;
 export const GEOMETRY_POLL_MS = 500;
 const CLOSE_GRACE_MS = 3000;
+/** Texts kept for a page whose socket is not open yet; beyond this they are dropped. */
+const MAX_UNDELIVERED = 1000;
 
 interface ContextInfo {
   id: number;
@@ -75,6 +78,8 @@ export class ChromiumWindow implements AppWindow {
   private crashed = false;
   private readonly requestUrls = new Map<string, string>();
   private hostContextId = 0;
+  private connections: BridgeConnection[] = [];
+  private readonly undelivered: string[] = [];
   private drawnMenu: DrawnMenu[] = [];
   private readonly menuListeners: ((id: number) => void)[] = [];
 
@@ -83,6 +88,8 @@ export class ChromiumWindow implements AppWindow {
     private readonly child: ChildProcess,
     private readonly options: WindowOptions,
     screenListeners: (() => void)[],
+    private readonly endpoint: BridgeEndpoint,
+    private readonly bridgePort: number,
   ) {
     this.pinnedOrigin = options.pinnedOrigin;
     this.screenListeners = screenListeners;
@@ -90,7 +97,6 @@ export class ChromiumWindow implements AppWindow {
     this.names = {
       bridgeBinding: `__wfb_${id}`,
       hostBinding: `__wfh_${id}`,
-      receiver: `__wfr_${id}`,
       fileReceiver: `__wff_${id}`,
       fileStash: `__wfs_${id}`,
       menu: `__wfm_${id}`,
@@ -110,6 +116,9 @@ export class ChromiumWindow implements AppWindow {
   async attach(): Promise<void> {
     const cdp = this.cdp;
     cdp.onEvent((event) => this.onEvent(event));
+    this.endpoint.onConnection((connection) => this.onBridgeConnection(connection));
+    this.endpoint.onMessage((connection, text) => this.onBridgeMessage(connection, text));
+    this.endpoint.onClose((connection) => this.onBridgeClose(connection));
     cdp.onClose(() => this.markClosed());
     this.child.on("exit", () => this.markClosed());
 
@@ -148,7 +157,13 @@ export class ChromiumWindow implements AppWindow {
     );
     await cdp.send(
       "Page.addScriptToEvaluateOnNewDocument",
-      { source: mainWorldScript(this.names, this.pinnedOrigin, this.options.bridgeScript), runImmediately: true },
+      {
+        source: mainWorldScript(this.names, this.pinnedOrigin, this.options.bridgeScript, {
+          port: this.bridgePort,
+          secret: this.endpoint.secret,
+        }),
+        runImmediately: true,
+      },
       s,
     );
     const tree = (await cdp.send("Page.getFrameTree", {}, s)) as { frameTree: { frame: { id: string } } };
@@ -445,9 +460,6 @@ export class ChromiumWindow implements AppWindow {
     this.contexts.delete(id);
     if (id === this.topContextId) this.topContextId = 0;
     if (id === this.hostContextId) this.hostContextId = 0;
-    if (info.isDefault && info.frameId === this.mainFrameId) {
-      for (const listener of [...this.goneListeners]) listener(info.documentId);
-    }
   }
 
   private onBindingCalled(name: string, payload: string, contextId: number): void {
@@ -458,18 +470,28 @@ export class ChromiumWindow implements AppWindow {
       return;
     }
     if (name !== this.names.bridgeBinding) return;
-    const sender: BridgeSender = {
-      documentId: context.documentId,
-      isTopFrame: context.isDefault && context.frameId === this.mainFrameId,
-      origin: context.origin,
-    };
-    if (payload.startsWith("m")) {
-      const text = payload.slice(1);
-      for (const listener of [...this.bridgeListeners]) listener(text, sender);
-    } else if (payload.startsWith("f")) {
-      if (!sender.isTopFrame || sender.origin !== this.pinnedOrigin) return;
+    // The binding only asks for the paths of dropped files; bridge messages use the socket.
+    const isTop = context.isDefault && context.frameId === this.mainFrameId;
+    if (payload.startsWith("f") && isTop && context.origin === this.pinnedOrigin) {
       void this.lookUpFile(Number(payload.slice(1)), contextId);
     }
+  }
+
+  /** The bridge socket of a document at the pinned origin: its messages, and its end. */
+  private onBridgeConnection(connection: BridgeConnection): void {
+    this.connections.push(connection);
+    const waiting = this.undelivered.splice(0);
+    for (const text of waiting) connection.send(text);
+  }
+
+  private onBridgeMessage(connection: BridgeConnection, text: string): void {
+    const sender: BridgeSender = { documentId: connection.documentId, isTopFrame: true, origin: connection.origin };
+    for (const listener of [...this.bridgeListeners]) listener(text, sender);
+  }
+
+  private onBridgeClose(connection: BridgeConnection): void {
+    this.connections = this.connections.filter((c) => c !== connection);
+    for (const listener of [...this.goneListeners]) listener(connection.documentId);
   }
 
   private async lookUpFile(fileId: number, contextId: number): Promise<void> {
@@ -500,19 +522,15 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private deliver(text: string, documentId?: string): void {
-    if (this.destroyed || !this.topContextId) return;
-    const context = this.contexts.get(this.topContextId);
-    if (!context || (documentId !== undefined && context.documentId !== documentId)) return;
-    // Passed as an argument rather than spliced into a script, so large texts are not parsed as code.
-    this.cdp.post(
-      "Runtime.callFunctionOn",
-      {
-        functionDeclaration: `function (text) { globalThis[${JSON.stringify(this.names.receiver)}](text); }`,
-        executionContextId: context.id,
-        arguments: [{ value: text }],
-      },
-      this.sessionId,
-    );
+    if (this.destroyed) return;
+    if (documentId !== undefined) {
+      this.connections.find((c) => c.documentId === documentId)?.send(text);
+      return;
+    }
+    const current = this.connections.at(-1);
+    if (current) current.send(text);
+    // Between two documents, what is meant for "the page" waits for the next one, in order.
+    else if (this.undelivered.length < MAX_UNDELIVERED) this.undelivered.push(text);
   }
 
   private onHostReport(payload: string, contextId: number): void {
@@ -707,6 +725,7 @@ export class ChromiumWindow implements AppWindow {
     if (this.heartbeat) clearInterval(this.heartbeat);
     if (this.geometryTimer) clearInterval(this.geometryTimer);
     for (const [id] of this.contexts) this.onContextDestroyed(id);
+    this.endpoint.close();
     this.emit("closed");
     if (this.child.exitCode === null && this.child.signalCode === null) this.close();
   }

@@ -1,6 +1,7 @@
 // Opens the application's window: one Chromium process per window, closed with it.
 import { join } from "node:path";
 import type { AppWindow, Display, Rect, Screen, WindowHost, WindowOptions } from "../types";
+import { BridgeSocketServer } from "./bridgeSocket";
 import { launchChromium } from "./launch";
 import { ChromiumWindow } from "./window";
 
@@ -15,6 +16,7 @@ export class ChromiumWindowHost implements WindowHost {
   private current: ChromiumWindow | null = null;
   private readonly screenListeners: (() => void)[] = [];
   private readonly createdListeners: ((window: ChromiumWindow) => void)[] = [];
+  private readonly bridgeSockets = new BridgeSocketServer();
   readonly screen: Screen;
 
   constructor(private readonly options: ChromiumWindowHostOptions) {
@@ -27,6 +29,8 @@ export class ChromiumWindowHost implements WindowHost {
   }
 
   async createWindow(options: WindowOptions): Promise<AppWindow> {
+    const bridgePort = await this.bridgeSockets.port();
+    const endpoint = this.bridgeSockets.register(options.pinnedOrigin);
     const { child, cdp } = launchChromium({
       executable: this.options.executable,
       profileDir: join(this.options.userDataDir, "browser-profile"),
@@ -38,11 +42,12 @@ export class ChromiumWindowHost implements WindowHost {
       runningAsRoot: process.getuid?.() === 0,
       ...(this.options.extraArgs ? { extraArgs: this.options.extraArgs } : {}),
     });
-    const window = new ChromiumWindow(cdp, child, options, this.screenListeners);
+    const window = new ChromiumWindow(cdp, child, options, this.screenListeners, endpoint, bridgePort);
     try {
       await window.attach();
     } catch (error) {
       child.kill("SIGKILL");
+      endpoint.close();
       throw new Error(`The window could not be opened: ${(error as Error).message}`);
     }
     this.current = window;
