@@ -14,6 +14,7 @@ import type { SessionStore } from "./sessions";
 import type { SocketHub } from "./socket";
 import { serveStatic } from "./static";
 import { handleTestRoute } from "./testRoutes";
+import { createTtsRoutes } from "./tts";
 
 export const MAX_SESSION_BODY_BYTES = 1024 * 1024;
 export const MAX_COMMAND_BODY_BYTES = 16 * 1024 * 1024;
@@ -97,15 +98,26 @@ async function control(deps: ServerDeps, req: IncomingMessage, res: ServerRespon
   if (!res.destroyed) sendJson(res, answer.status, answer.body);
 }
 
-async function api(deps: ServerDeps, req: IncomingMessage, res: ServerResponse, url: URL, record: RequestRecord) {
+type TtsRoutes = ReturnType<typeof createTtsRoutes>;
+
+async function api(
+  deps: ServerDeps,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  record: RequestRecord,
+  tts: TtsRoutes,
+) {
   const path = url.pathname;
   if (path === "/api/config" && req.method === "GET") return sendJson(res, 200, { home: homedir() });
   if (path === "/api/sessions" && req.method === "POST") return createSession(deps, req, res, record);
+  if (await tts(req, res, path)) return;
   if (await handleTestRoute(deps, req, res, path, url.searchParams)) return;
   sendError(res, 404, NO_SUCH_ROUTE);
 }
 
 export function createRequestHandler(deps: ServerDeps) {
+  const tts = createTtsRoutes();
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     res.setHeader("content-security-policy", CONTENT_SECURITY_POLICY);
     const url = targetOf(req);
@@ -118,7 +130,7 @@ export function createRequestHandler(deps: ServerDeps) {
       if (isApi(path) || path === "/ws") {
         if (!hasBearer(req.headers, deps.token)) return sendError(res, 401, TOKEN_REJECTED);
         if (path === "/ws") return sendError(res, 426, USE_WEBSOCKET);
-        return await api(deps, req, res, url, record);
+        return await api(deps, req, res, url, record, tts);
       }
       await serveStatic(deps.clientDist, req, res, path);
     } catch {

@@ -1,6 +1,6 @@
-// Seams for the parts of the machines subsystem that come later: sharing the announcement voice
-// and installing on a box over SSH. Until they exist, sharing after an add or a probe does
-// nothing and the page's own requests answer that they are not available.
+// Seams for sharing the announcement voice and installing on a box over SSH (sharing.ts and
+// install.ts). Where none is wired in, sharing after an add or a probe does nothing and the
+// page's own requests answer that they are not available.
 import { NOT_AVAILABLE_YET } from "../bridge/members";
 import type { PageRef } from "../bridge/registry";
 import type { PublicMachine } from "./records";

@@ -1,16 +1,21 @@
 // The machines subsystem as the rest of the application sees it: its page operations registered
 // on the bridge, and the functions other modules are handed (the resolver, the quit steps and the
 // machine operations of the voice executor).
+import { NOT_AVAILABLE_YET } from "../bridge/members";
 import type { BridgeRegistry } from "../bridge/registry";
 import type { Clock } from "../lib/clock";
 import type { SecretStore } from "../platform/secretStore";
 import type { OsPlatform } from "../platform/types";
 import { type ApiTarget, localApiFrom, resolveApi } from "./api";
+import { baseOf } from "./base";
 import { type AnnouncementSharing, installNotAvailable, type RemoteInstall, sharingNotAvailable } from "./hooks";
+import { createRemoteInstall, type LineCallback, type RunResult } from "./install";
+import { createOpenSshTransport, type OpenSshOptions } from "./opensshTransport";
 import { createMachineOperations } from "./operations";
 import type { ProbeOptions } from "./probe";
 import { MachineRegistry } from "./registry";
 import { createRelay } from "./relay";
+import { createAnnouncementSharing, type ShareAnswer } from "./sharing";
 import { type SshTransport, sshNotAvailable } from "./sshTransport";
 import { versionVerdict } from "./version";
 
@@ -29,21 +34,57 @@ export interface MachinesDeps {
   ssh?: SshTransport;
   sharing?: AnnouncementSharing;
   install?: RemoteInstall;
+  /** The OpenSSH client: SSH machines, their tunnels and the remote install (unless `ssh` is given). */
+  openssh?: OpenSshOptions;
+  /** Pushing the announcement voice through the local server (unless `sharing` is given). */
+  announcements?: { log?: (line: string) => void; timeoutMs?: number };
   /** Shorter limits for tests; the defaults are the real ones. */
   probeOptions?: ProbeOptions;
   fetchTimeoutMs?: number;
 }
 
+function notAvailableRun(): Promise<RunResult> {
+  return Promise.resolve({ ok: false, code: 0, lines: [], error: NOT_AVAILABLE_YET });
+}
+
 export function registerMachines(bridge: BridgeRegistry, deps: MachinesDeps) {
-  const ssh = deps.ssh ?? sshNotAvailable;
-  const sharing = deps.sharing ?? sharingNotAvailable;
-  const install = deps.install ?? installNotAvailable;
   const registry = new MachineRegistry({
     userDataDir: deps.userDataDir,
     secretStore: deps.secretStore,
     platform: deps.platform,
     hostName: deps.hostName,
   });
+  const openssh = deps.openssh
+    ? createOpenSshTransport({
+        ...deps.openssh,
+        clock: deps.clock,
+        ...(deps.probeOptions ? { probeOptions: deps.probeOptions } : {}),
+      })
+    : null;
+  const ssh: SshTransport = deps.ssh ?? openssh ?? sshNotAvailable;
+  const installer = deps.openssh
+    ? createRemoteInstall({
+        program: deps.openssh.settings.program,
+        installCmd: deps.openssh.settings.installCmd,
+        clock: deps.clock,
+        sendToPage: (channel, payload, page) => bridge.send(channel, payload, page),
+        ...(deps.openssh.spawn ? { spawn: deps.openssh.spawn } : {}),
+        ...(deps.openssh.installTimeoutMs !== undefined ? { installTimeoutMs: deps.openssh.installTimeoutMs } : {}),
+        ...(deps.openssh.serviceStartTimeoutMs !== undefined
+          ? { serviceStartTimeoutMs: deps.openssh.serviceStartTimeoutMs }
+          : {}),
+      })
+    : null;
+  const install: RemoteInstall = deps.install ?? installer ?? installNotAvailable;
+  const announcements = deps.announcements
+    ? createAnnouncementSharing({
+        registry,
+        baseOf: (id) => baseOf(registry, ssh, id),
+        clock: deps.clock,
+        ...deps.announcements,
+      })
+    : null;
+  const sharing: AnnouncementSharing = deps.sharing ?? announcements ?? sharingNotAvailable;
   const relay = createRelay({
     registry,
     ssh,
@@ -76,7 +117,10 @@ export function registerMachines(bridge: BridgeRegistry, deps: MachinesDeps) {
   bridge.handleNotice("machines.wsClose", ([sid], page) => relay.wsClose(sid, page));
   bridge.handleRequest("machines.install", (args, page) => install.install(args, page));
   bridge.handleRequest("machines.shareAnnouncements", () => sharing.shareAll());
-  bridge.onPageGone((page) => relay.pageGone(page));
+  bridge.onPageGone((page) => {
+    relay.pageGone(page);
+    installer?.pageGone(page);
+  });
 
   return {
     resolveApi: (id: unknown): Promise<ApiTarget | null> => resolveApi(registry, ssh, id, localApi),
@@ -86,6 +130,14 @@ export function registerMachines(bridge: BridgeRegistry, deps: MachinesDeps) {
     probeMachine: operations.probeMachine,
     resolveMachineTarget: operations.resolveMachineTarget,
     versionVerdict: (version: unknown) => versionVerdict(version, deps.appVersion),
+    /** The voice executor's install and service start on a box (its own confirmation first). */
+    installWrenfold: (target: unknown, onLine?: LineCallback): Promise<RunResult> =>
+      installer ? installer.installWrenfold(target, onLine) : notAvailableRun(),
+    startWrenfoldService: (target: unknown, onLine?: LineCallback): Promise<RunResult> =>
+      installer ? installer.startWrenfoldService(target, onLine) : notAvailableRun(),
+    /** Pushes the announcement voice to one machine; null when no push could be made. */
+    shareTts: (id: string): Promise<ShareAnswer | null> =>
+      announcements ? announcements.shareTts(id) : Promise.resolve(null),
     /** For the later parts of this subsystem (announcement sharing, remote install). */
     registry,
   };

@@ -1,6 +1,6 @@
 // What the machines module needs of SSH: tunnels, the token read and the step-by-step probe. The
-// module is built against this interface; until the SSH transport exists, every SSH path answers
-// that it is not available.
+// module is built against this interface (opensshTransport.ts provides it); where none is wired
+// in, every SSH path answers that it is not available.
 import { NOT_AVAILABLE_YET } from "../bridge/members";
 
 export interface SshProbeStep {

@@ -7,6 +7,7 @@ import { pageBridgeScript } from "../bridge/pageBridge";
 import { createBridgeRouter } from "../bridge/router";
 import { systemClock } from "../lib/clock";
 import { registerMachines } from "../machines/module";
+import { openSshSettingsFrom } from "../machines/opensshTransport";
 import { ChromiumAppHost } from "../platform/chromium/appHost";
 import { createDialogs } from "../platform/chromium/dialogs";
 import { mustRunHeadless } from "../platform/chromium/display";
@@ -131,6 +132,8 @@ async function main(): Promise<void> {
             hostName: hostname(),
             platform: app.platform,
             appVersion: app.version,
+            openssh: { settings: openSshSettingsFrom(env, homedir()) },
+            announcements: {},
           });
           return { closeAllSockets: machines.closeAllSockets, closeAllTunnels: machines.closeAllTunnels };
         },

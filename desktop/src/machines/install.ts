@@ -1,0 +1,188 @@
+// Installing or starting wrenfold on a box over SSH, with the output streamed line by line to
+// whoever asked. A failing install is a result to show, not an error: the run never fails and
+// always answers the lines it kept.
+
+import type { ChildProcess } from "node:child_process";
+import type { PageRef } from "../bridge/registry";
+import { type Clock, systemClock } from "../lib/clock";
+import { normalizeSshTarget } from "./addresses";
+import { RUN_ID_MAX_CHARS, str } from "./clamp";
+import { describeSsh, SSH_OWN_FAILURE_CODE } from "./describeSsh";
+import { LineCollector } from "./installLines";
+import { loginShellCommand, SERVICE_START_CMD } from "./remoteCommands";
+import { SSH_OTHER_END_CODE, type SshProgram, sshBaseArgs, usableTarget } from "./ssh";
+import { childEnv, type SpawnProcess, spawnProcess } from "./tunnels";
+
+export const SSH_INSTALL_TIMEOUT_MS = 300_000;
+export const SSH_SERVICE_START_TIMEOUT_MS = 60_000;
+export const INSTALL_LINE_CHANNEL = "machines.installLine";
+
+export const INSTALL_TOOK_TOO_LONG = "It was still going after five minutes, so it was stopped.";
+export const SERVICE_START_TOOK_TOO_LONG = "It was still going after a minute, so it was stopped.";
+export const NO_SSH_TARGET_GIVEN = "No ssh target.";
+export const ENTER_SSH_TARGET = "Enter the ssh target.";
+/** ssh did not start at all. */
+export const NOT_STARTED_CODE = 0;
+
+export interface RunResult {
+  ok: boolean;
+  code: number;
+  lines: string[];
+  error: string;
+}
+
+export type LineCallback = (line: string) => void;
+
+export interface SshRunOptions {
+  /** The sentence for a run stopped at its time limit. */
+  timeoutError: string;
+  clock?: Clock;
+  spawn?: SpawnProcess;
+}
+
+function notRun(error: string): RunResult {
+  return { ok: false, code: NOT_STARTED_CODE, lines: [], error };
+}
+
+/** One long command over SSH with streamed output. Never fails. */
+export function sshRun(
+  program: SshProgram,
+  target: string,
+  remoteCommand: string,
+  onLine: LineCallback | undefined,
+  timeoutMs: number,
+  options: SshRunOptions,
+): Promise<RunResult> {
+  const clock = options.clock ?? systemClock;
+  const usable = usableTarget(target);
+  if (usable === "") return Promise.resolve(notRun(NO_SSH_TARGET_GIVEN));
+  return new Promise<RunResult>((resolve) => {
+    const collector = new LineCollector(onLine ?? (() => {}));
+    let timedOut = false;
+    let done = false;
+    // Its own process group, so that the stop at the time limit also ends a ProxyCommand.
+    let child: ChildProcess;
+    try {
+      child = (options.spawn ?? spawnProcess)(program.command, [...sshBaseArgs(), usable, remoteCommand], {
+        env: childEnv(program.env),
+        stdio: ["ignore", "pipe", "pipe"],
+        detached: true,
+      });
+    } catch (error) {
+      resolve(notRun(error instanceof Error ? error.message : String(error)));
+      return;
+    }
+    const finish = (result: RunResult) => {
+      if (done) return;
+      done = true;
+      timer.cancel();
+      resolve(result);
+    };
+    const timer = clock.setTimeout(() => {
+      if (done) return;
+      timedOut = true;
+      try {
+        if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+      } catch {
+        // already gone
+      }
+    }, timeoutMs);
+
+    child.stdout?.on("data", (chunk: Buffer) => collector.push("stdout", chunk));
+    child.stderr?.on("data", (chunk: Buffer) => collector.push("stderr", chunk));
+    child.once("error", (error: NodeJS.ErrnoException) => {
+      if (child.pid === undefined) finish(notRun(error.message));
+    });
+    child.once("close", (code: number | null) => {
+      const lines = collector.finish();
+      const exitCode = code ?? SSH_OTHER_END_CODE;
+      let error = "";
+      if (timedOut) error = options.timeoutError;
+      else if (exitCode === SSH_OWN_FAILURE_CODE) error = describeSsh(lines.join("\n"), exitCode);
+      finish({ ok: error === "" && exitCode === 0, code: timedOut ? SSH_OTHER_END_CODE : exitCode, lines, error });
+    });
+  });
+}
+
+export interface RemoteInstallOptions {
+  program: SshProgram;
+  /** The install command as the page shows it. */
+  installCmd: string;
+  clock?: Clock;
+  spawn?: SpawnProcess;
+  /** Shorter limits for tests; the defaults are the real ones. */
+  installTimeoutMs?: number;
+  serviceStartTimeoutMs?: number;
+  /** Sends a line notice to the page that asked. */
+  sendToPage: (channel: string, payload: unknown, page: PageRef) => void;
+}
+
+export interface InstallLineNotice {
+  runId: string;
+  line: string;
+}
+
+function fieldsOf(value: unknown): Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+export function createRemoteInstall(options: RemoteInstallOptions) {
+  const runOptions = (timeoutError: string): SshRunOptions => ({
+    timeoutError,
+    ...(options.clock ? { clock: options.clock } : {}),
+    ...(options.spawn ? { spawn: options.spawn } : {}),
+  });
+  const goneDocuments = new Set<string>();
+
+  function installWrenfold(target: unknown, onLine?: LineCallback): Promise<RunResult> {
+    const normalized = normalizeSshTarget(target);
+    if (normalized === "") return Promise.resolve(notRun(NO_SSH_TARGET_GIVEN));
+    return sshRun(
+      options.program,
+      normalized,
+      loginShellCommand(options.installCmd),
+      onLine,
+      options.installTimeoutMs ?? SSH_INSTALL_TIMEOUT_MS,
+      runOptions(INSTALL_TOOK_TOO_LONG),
+    );
+  }
+
+  function startWrenfoldService(target: unknown, onLine?: LineCallback): Promise<RunResult> {
+    const normalized = normalizeSshTarget(target);
+    if (normalized === "") return Promise.resolve(notRun(NO_SSH_TARGET_GIVEN));
+    return sshRun(
+      options.program,
+      normalized,
+      loginShellCommand(SERVICE_START_CMD),
+      onLine,
+      options.serviceStartTimeoutMs ?? SSH_SERVICE_START_TIMEOUT_MS,
+      runOptions(SERVICE_START_TOOK_TOO_LONG),
+    );
+  }
+
+  /** The page's install request: `[spec]` with `ssh`, `what` and the bridge's `runId`. */
+  function install(args: readonly unknown[], page: PageRef): Promise<RunResult> {
+    const spec = fieldsOf(args[0]);
+    const target = normalizeSshTarget(spec.ssh);
+    if (target === "") return Promise.resolve(notRun(ENTER_SSH_TARGET));
+    const runId = str(spec.runId, RUN_ID_MAX_CHARS);
+    const onLine = (line: string) => {
+      if (goneDocuments.has(page.documentId)) return;
+      try {
+        options.sendToPage(INSTALL_LINE_CHANNEL, { runId, line } satisfies InstallLineNotice, page);
+      } catch {
+        // the run carries on whatever happened to the notice
+      }
+    };
+    return spec.what === "start" ? startWrenfoldService(target, onLine) : installWrenfold(target, onLine);
+  }
+
+  return {
+    install,
+    installWrenfold,
+    startWrenfoldService,
+    pageGone: (page: PageRef) => goneDocuments.add(page.documentId),
+  };
+}
+
+export type RemoteInstaller = ReturnType<typeof createRemoteInstall>;

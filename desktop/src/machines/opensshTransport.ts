@@ -1,0 +1,90 @@
+// The SSH transport on the operating system's OpenSSH client: the short commands, the token
+// read, the step-by-step probe, the user's Host aliases and the tunnels, built from the settings
+// start-up reads and the clock it hands in.
+import { homedir } from "node:os";
+import { type Clock, systemClock } from "../lib/clock";
+import { NO_SSH_TARGET } from "./base";
+import { SSH_OWN_FAILURE_CODE } from "./describeSsh";
+import { type ProbeOptions, probe } from "./probe";
+import { INSTALL_SCRIPT_URL_SETTING, installCmdFor, installScriptUrlFrom } from "./remoteCommands";
+import { type SshCommandResult, type SshProgram, sshExec, sshProgramFrom, usableTarget } from "./ssh";
+import { sshConfigHosts } from "./sshConfig";
+import { sshProbe } from "./sshProbe";
+import type { SshTransport } from "./sshTransport";
+import { sshReadToken } from "./tokenOverSsh";
+import { createTunnels, type SpawnProcess } from "./tunnels";
+
+export interface OpenSshSettings {
+  program: SshProgram;
+  /** Whose `~/.ssh/config` lists the Host aliases. */
+  homeDir: string;
+  /** The install command, with the configured script address. */
+  installCmd: string;
+}
+
+/** The settings from the environment: `WRENFOLD_DESKTOP_SSH` and the install script address. */
+export function openSshSettingsFrom(
+  env: Readonly<Record<string, string | undefined>>,
+  homeDir: string = homedir(),
+): OpenSshSettings {
+  return {
+    program: sshProgramFrom(env),
+    homeDir,
+    installCmd: installCmdFor(installScriptUrlFrom(env[INSTALL_SCRIPT_URL_SETTING])),
+  };
+}
+
+export interface OpenSshOptions {
+  settings: OpenSshSettings;
+  /** Shorter limits for tests; the defaults are the real ones. */
+  tunnelOpenTimeoutMs?: number;
+  installTimeoutMs?: number;
+  serviceStartTimeoutMs?: number;
+  spawn?: SpawnProcess;
+}
+
+export function createOpenSshTransport(
+  options: OpenSshOptions & { clock?: Clock; probeOptions?: ProbeOptions; random?: (size: number) => Buffer },
+) {
+  const { settings } = options;
+  const clock = options.clock ?? systemClock;
+  const tunnels = createTunnels({
+    program: settings.program,
+    clock,
+    ...(options.tunnelOpenTimeoutMs !== undefined ? { openTimeoutMs: options.tunnelOpenTimeoutMs } : {}),
+    ...(options.spawn ? { spawn: options.spawn } : {}),
+  });
+
+  const exec = (target: string, command: string): Promise<SshCommandResult> => {
+    if (usableTarget(target) === "") {
+      return Promise.resolve({ code: SSH_OWN_FAILURE_CODE, stdout: "", stderr: NO_SSH_TARGET });
+    }
+    return sshExec(settings.program, target, command, { clock });
+  };
+  const readToken = (target: string) => sshReadToken(exec, target);
+
+  const transport: SshTransport = {
+    ensureTunnel: tunnels.ensureTunnel,
+    closeTunnel: tunnels.closeTunnel,
+    closeAllTunnels: tunnels.closeAllTunnels,
+    readTokenOverSsh: readToken,
+    probeOverSsh: (target, remotePort) =>
+      sshProbe(
+        {
+          exec,
+          readToken,
+          ensureTunnel: tunnels.ensureTunnel,
+          closeTunnel: tunnels.closeTunnel,
+          probe: (url, token) => probe(url, token, options.probeOptions ?? {}),
+          installCmd: settings.installCmd,
+          ...(options.random ? { random: options.random } : {}),
+        },
+        target,
+        remotePort,
+      ),
+    configHosts: () => sshConfigHosts(settings.homeDir),
+  };
+  return { ...transport, exec, tunnels };
+}
+
+export type OpenSshTransport = ReturnType<typeof createOpenSshTransport>;

@@ -1,0 +1,204 @@
+// Local port forwards to wrenfold servers on boxes, one `ssh -N -L` per key, opened on demand
+// and shared: every caller during an opening waits on the same outcome, and an open tunnel is
+// reused until its ssh process ends. Late events of a closed or replaced tunnel never touch the
+// entry that took its place.
+import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
+import { type Clock, systemClock } from "../lib/clock";
+import { NO_SSH_TARGET } from "./base";
+import { describeSsh } from "./describeSsh";
+import { freePort as systemFreePort, portAccepts as systemPortAccepts } from "./loopback";
+import { DEFAULT_REMOTE_PORT, isValidPort } from "./records";
+import { SSH_OTHER_END_CODE, type SshProgram, sshBaseArgs, usableTarget } from "./ssh";
+import type { TunnelTarget } from "./sshTransport";
+
+export const TUNNEL_OPEN_TIMEOUT_MS = 20_000;
+export const TUNNEL_POLL_INTERVAL_MS = 250;
+export const TUNNEL_STDERR_KEEP_CHARS = 4000;
+/** How long a failed opening waits for the rest of ssh's last words after it exited. */
+export const TUNNEL_STDERR_GRACE_MS = 500;
+/** What a program that cannot be started counts as having exited with. */
+export const SPAWN_FAILED_CODE = 127;
+
+export const TUNNEL_NOT_UP_IN_TIME = "The tunnel did not come up in time.";
+export const TUNNEL_CLOSED_WHILE_OPENING = "The tunnel was closed before it came up.";
+
+export type TunnelState = "opening" | "up" | "down";
+
+export type SpawnProcess = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+export const spawnProcess: SpawnProcess = (command, args, options) => spawn(command, [...args], options);
+
+interface TunnelEntry {
+  process: ChildProcess | null;
+  localPort: number;
+  state: TunnelState;
+  ready: Promise<number>;
+  /** Set by closeTunnel: the entry has left the map and its opening must give up. */
+  closed: boolean;
+}
+
+export interface TunnelInfo {
+  state: TunnelState;
+  localPort: number;
+  pid: number | null;
+}
+
+export interface TunnelOptions {
+  program: SshProgram;
+  clock?: Clock;
+  openTimeoutMs?: number;
+  pollIntervalMs?: number;
+  freePort?: () => Promise<number>;
+  portAccepts?: (port: number) => Promise<boolean>;
+  spawn?: SpawnProcess;
+}
+
+export function tunnelArgs(localPort: number, remotePort: number, target: string): string[] {
+  return [
+    "-N",
+    ...sshBaseArgs(),
+    "-o",
+    "ExitOnForwardFailure=yes",
+    "-o",
+    "ServerAliveInterval=15",
+    "-o",
+    "ServerAliveCountMax=3",
+    "-L",
+    `127.0.0.1:${localPort}:127.0.0.1:${remotePort}`,
+    target,
+  ];
+}
+
+export function childEnv(env: Readonly<Record<string, string | undefined>>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) if (value !== undefined) out[name] = value;
+  return out;
+}
+
+function terminate(child: ChildProcess): void {
+  try {
+    child.kill("SIGTERM");
+  } catch {
+    // already gone
+  }
+}
+
+export function createTunnels(options: TunnelOptions) {
+  const clock = options.clock ?? systemClock;
+  const openTimeoutMs = options.openTimeoutMs ?? TUNNEL_OPEN_TIMEOUT_MS;
+  const pollIntervalMs = options.pollIntervalMs ?? TUNNEL_POLL_INTERVAL_MS;
+  const takeFreePort = options.freePort ?? systemFreePort;
+  const accepts = options.portAccepts ?? ((port: number) => systemPortAccepts(port, clock));
+  const spawnChild = options.spawn ?? spawnProcess;
+  const tunnels = new Map<string, TunnelEntry>();
+
+  const isCurrent = (key: string, entry: TunnelEntry) => tunnels.get(key) === entry;
+
+  async function open(key: string, entry: TunnelEntry, machine: TunnelTarget, previousPort: number): Promise<number> {
+    const target = usableTarget(machine.ssh);
+    if (target === "") throw new Error(NO_SSH_TARGET);
+    const remotePort = isValidPort(machine.port) ? machine.port : DEFAULT_REMOTE_PORT;
+    let localPort = await takeFreePort();
+    // A fresh tunnel gets a new local end, so nothing still talking to the old one lands on it.
+    if (localPort === previousPort) localPort = await takeFreePort();
+    if (entry.closed) throw new Error(TUNNEL_CLOSED_WHILE_OPENING);
+    entry.localPort = localPort;
+
+    const child = spawnChild(options.program.command, tunnelArgs(localPort, remotePort, target), {
+      env: childEnv(options.program.env),
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    let exited = false;
+    let exitCode: number | null = null;
+    let errorOutput = "";
+    let wake: () => void = () => {};
+    const stderrDone = new Promise<void>((resolve) => {
+      if (!child.stderr) return resolve();
+      child.stderr.setEncoding("utf8");
+      child.stderr.on("data", (chunk: string) => {
+        errorOutput = (errorOutput + chunk).slice(-TUNNEL_STDERR_KEEP_CHARS);
+      });
+      child.stderr.once("close", () => resolve());
+      child.stderr.once("error", () => resolve());
+    });
+    const onExit = (code: number | null) => {
+      if (exited) return;
+      exited = true;
+      exitCode = code;
+      if (isCurrent(key, entry)) {
+        entry.state = "down";
+        entry.process = null;
+      }
+      wake();
+    };
+    child.once("exit", (code) => onExit(code));
+    child.once("error", () => {
+      if (child.pid === undefined) onExit(SPAWN_FAILED_CODE);
+    });
+    if (child.pid !== undefined) entry.process = child;
+
+    const started = clock.monotonic();
+    while (!exited && !entry.closed && clock.monotonic() - started < openTimeoutMs) {
+      if (await accepts(localPort)) {
+        if (exited || entry.closed) break;
+        entry.state = "up";
+        return localPort;
+      }
+      await Promise.race([
+        clock.sleep(pollIntervalMs),
+        new Promise<void>((resolve) => {
+          wake = resolve;
+        }),
+      ]);
+    }
+
+    if (!exited && child.pid !== undefined) terminate(child);
+    if (isCurrent(key, entry)) entry.state = "down";
+    if (entry.closed) throw new Error(TUNNEL_CLOSED_WHILE_OPENING);
+    if (!exited) throw new Error(TUNNEL_NOT_UP_IN_TIME);
+    await Promise.race([stderrDone, clock.sleep(TUNNEL_STDERR_GRACE_MS)]);
+    throw new Error(describeSsh(errorOutput, exitCode ?? SSH_OTHER_END_CODE));
+  }
+
+  /** The local port once it accepts; rejects with the tunnel's sentence. */
+  function ensureTunnel(machine: TunnelTarget): Promise<number> {
+    const key = machine.id;
+    const existing = tunnels.get(key);
+    if (existing && existing.state !== "down") return existing.ready;
+    const entry: TunnelEntry = {
+      process: null,
+      localPort: 0,
+      state: "opening",
+      ready: Promise.resolve(0),
+      closed: false,
+    };
+    tunnels.set(key, entry);
+    entry.ready = open(key, entry, machine, existing?.localPort ?? 0).catch((error: unknown) => {
+      if (isCurrent(key, entry)) entry.state = "down";
+      throw error;
+    });
+    return entry.ready;
+  }
+
+  function closeTunnel(key: string): void {
+    const entry = tunnels.get(key);
+    if (!entry) return;
+    tunnels.delete(key);
+    entry.closed = true;
+    if (entry.process) terminate(entry.process);
+    entry.process = null;
+  }
+
+  function closeAllTunnels(): void {
+    for (const key of [...tunnels.keys()]) closeTunnel(key);
+  }
+
+  function tunnelInfo(key: string): TunnelInfo | undefined {
+    const entry = tunnels.get(key);
+    return entry ? { state: entry.state, localPort: entry.localPort, pid: entry.process?.pid ?? null } : undefined;
+  }
+
+  return { ensureTunnel, closeTunnel, closeAllTunnels, tunnelInfo, keys: () => [...tunnels.keys()] };
+}
+
+export type Tunnels = ReturnType<typeof createTunnels>;

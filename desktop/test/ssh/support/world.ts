@@ -1,0 +1,96 @@
+// What the SSH tests share: the transport's settings for the test's sshd, a spawn that records
+// what it started, waiting for processes to end, and the machines module wired as start-up
+// wires it, with the real OpenSSH transport, around a recording bridge.
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { systemClock } from "../../../src/lib/clock";
+import { type MachinesDeps, registerMachines } from "../../../src/machines/module";
+import type { OpenSshOptions, OpenSshSettings } from "../../../src/machines/opensshTransport";
+import { REGISTRY_FILE, VAULT_FILE } from "../../../src/machines/registry";
+import { DEFAULT_INSTALL_SCRIPT_URL, installCmdFor } from "../../../src/machines/remoteCommands";
+import { type SpawnProcess, spawnProcess } from "../../../src/machines/tunnels";
+import { FakeSecretStore } from "../../../src/platform/fake/secretStore";
+import { makeTempDir } from "../../machines/support/fixtures";
+import { RecordingBridge } from "../../machines/support/recordingBridge";
+import { isAlive, type Sshd } from "../../support/sshd";
+
+export function settingsFor(sshd: Sshd, installScriptUrl = DEFAULT_INSTALL_SCRIPT_URL): OpenSshSettings {
+  return {
+    program: { command: sshd.sshCommand, env: process.env },
+    homeDir: sshd.clientHome,
+    installCmd: installCmdFor(installScriptUrl),
+  };
+}
+
+export interface SpawnRecord {
+  args: string[];
+  pid: number | undefined;
+}
+
+/** The real spawn, remembering every argument list and pid. */
+export function recordingSpawn(): { spawn: SpawnProcess; calls: SpawnRecord[] } {
+  const calls: SpawnRecord[] = [];
+  const spawn: SpawnProcess = (command, args, options) => {
+    const child = spawnProcess(command, args, options);
+    calls.push({ args: [...args], pid: child.pid });
+    return child;
+  };
+  return { spawn, calls };
+}
+
+export async function untilGone(pids: readonly (number | undefined)[]): Promise<void> {
+  for (const pid of pids) {
+    if (pid === undefined) continue;
+    while (isAlive(pid)) await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** Polls until no ssh client of this sshd's configuration runs. */
+export async function untilNoClients(sshd: Sshd): Promise<void> {
+  while (sshd.clientPids().length > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+export const LOCAL_TOKEN = "c".repeat(64);
+
+export function startMachinesOverSsh(
+  sshd: Sshd,
+  options: { openssh?: Partial<OpenSshOptions>; deps?: Partial<MachinesDeps>; installScriptUrl?: string } = {},
+) {
+  const dir = makeTempDir("wrenfold-ssh-machines-");
+  const bridge = new RecordingBridge();
+  const store = new FakeSecretStore();
+  const spawned = recordingSpawn();
+  const local = { port: 0, token: LOCAL_TOKEN };
+  const logged: string[] = [];
+  const machines = registerMachines(bridge, {
+    getLocalPort: () => local.port,
+    getLocalToken: () => local.token,
+    userDataDir: dir.path,
+    secretStore: store,
+    clock: systemClock,
+    hostName: "workstation",
+    platform: "linux",
+    appVersion: "1.1.106",
+    openssh: { settings: settingsFor(sshd, options.installScriptUrl), spawn: spawned.spawn, ...options.openssh },
+    announcements: { log: (line) => logged.push(line) },
+    ...options.deps,
+  });
+  const fileText = (name: string) => {
+    const path = join(dir.path, name);
+    return existsSync(path) ? readFileSync(path, "utf8") : "";
+  };
+  return {
+    dir,
+    bridge,
+    store,
+    spawned,
+    local,
+    logged,
+    machines,
+    registryPath: join(dir.path, REGISTRY_FILE),
+    vaultPath: join(dir.path, VAULT_FILE),
+    filesText: () => fileText(REGISTRY_FILE) + fileText(VAULT_FILE),
+  };
+}
+
+export type SshMachinesHarness = ReturnType<typeof startMachinesOverSsh>;

@@ -1,0 +1,142 @@
+import { randomBytes } from "node:crypto";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { httpCall, type StandinServer, startStandinServer } from "../../../server/test/standin";
+import { NO_SSH_TARGET } from "../../src/machines/base";
+import { SSH_PERMISSION_SENTENCE } from "../../src/machines/describeSsh";
+import { portAccepts } from "../../src/machines/loopback";
+import {
+  createTunnels,
+  TUNNEL_CLOSED_WHILE_OPENING,
+  TUNNEL_NOT_UP_IN_TIME,
+  type Tunnels,
+} from "../../src/machines/tunnels";
+import { type Sshd, startSshd } from "../support/sshd";
+import { until } from "../support/until";
+import { recordingSpawn, settingsFor, untilGone, untilNoClients } from "./support/world";
+
+let sshd: Sshd;
+let server: StandinServer;
+const token = randomBytes(32).toString("hex");
+
+beforeAll(async () => {
+  [sshd, server] = await Promise.all([startSshd(), startStandinServer({ token })]);
+  sshd.addBox("tunnel-box", { token });
+});
+afterAll(async () => {
+  await Promise.all([sshd?.stop(), server?.stop()]);
+});
+
+let tunnels: Tunnels;
+let spawned: ReturnType<typeof recordingSpawn>;
+function makeTunnels(openTimeoutMs?: number): Tunnels {
+  spawned = recordingSpawn();
+  tunnels = createTunnels({
+    program: settingsFor(sshd).program,
+    spawn: spawned.spawn,
+    ...(openTimeoutMs !== undefined ? { openTimeoutMs } : {}),
+  });
+  return tunnels;
+}
+afterEach(async () => {
+  tunnels?.closeAllTunnels();
+  await untilGone(spawned?.calls.map((call) => call.pid) ?? []);
+});
+
+const machine = (id = "m1", ssh = "tunnel-box") => ({ id, ssh, port: server.port });
+
+async function healthThrough(port: number) {
+  return (await httpCall(`http://127.0.0.1:${port}/api/health`)).json();
+}
+
+describe("ensureTunnel", () => {
+  it("shares one opening between two requests at once, and reuses the tunnel afterwards", async () => {
+    makeTunnels();
+    const [first, second] = await Promise.all([tunnels.ensureTunnel(machine()), tunnels.ensureTunnel(machine())]);
+    expect(second).toBe(first);
+    expect(spawned.calls).toHaveLength(1);
+    expect(tunnels.tunnelInfo("m1")).toEqual({ state: "up", localPort: first, pid: spawned.calls[0]?.pid });
+    expect(await healthThrough(first)).toMatchObject({ ok: true, version: "1.1.106" });
+    await expect(tunnels.ensureTunnel(machine())).resolves.toBe(first);
+    expect(spawned.calls).toHaveLength(1);
+  });
+
+  it("opens a new tunnel on another port once the old ssh process has died", async () => {
+    makeTunnels();
+    const first = await tunnels.ensureTunnel(machine());
+    const pid = spawned.calls[0]?.pid ?? 0;
+    process.kill(pid, "SIGKILL");
+    await until(() => tunnels.tunnelInfo("m1")?.state === "down");
+    expect(tunnels.tunnelInfo("m1")?.pid).toBeNull();
+    const second = await tunnels.ensureTunnel(machine());
+    expect(second).not.toBe(first);
+    expect(spawned.calls).toHaveLength(2);
+    expect(await healthThrough(second)).toMatchObject({ ok: true });
+  });
+
+  it("ends a forward whose local end never accepts, at the limit it was given", async () => {
+    // ssh waits for a banner that never comes, so its forward is never set up.
+    makeTunnels(1500);
+    await expect(tunnels.ensureTunnel(machine("m1", sshd.aliases.silent))).rejects.toThrow(TUNNEL_NOT_UP_IN_TIME);
+    expect(tunnels.tunnelInfo("m1")?.state).toBe("down");
+    await untilGone(spawned.calls.map((call) => call.pid));
+  });
+
+  it("fails with ssh's own sentence when ssh gives up, and opens afresh at the next request", async () => {
+    makeTunnels();
+    await expect(tunnels.ensureTunnel(machine("m1", sshd.aliases.refusedKey))).rejects.toThrow(SSH_PERMISSION_SENTENCE);
+    expect(tunnels.tunnelInfo("m1")?.state).toBe("down");
+    await expect(tunnels.ensureTunnel(machine("m1", sshd.aliases.refusedKey))).rejects.toThrow(SSH_PERMISSION_SENTENCE);
+    expect(spawned.calls).toHaveLength(2);
+  });
+
+  it.each(["-oProxyCommand=touch /tmp/x", "box -L1:2:3", ""])(
+    "never hands ssh the stored target %j",
+    async (target) => {
+      makeTunnels();
+      await expect(tunnels.ensureTunnel(machine("m1", target))).rejects.toThrow(NO_SSH_TARGET);
+      expect(spawned.calls).toEqual([]);
+    },
+  );
+});
+
+describe("closing tunnels", () => {
+  it("closeAllTunnels leaves no ssh process behind", async () => {
+    makeTunnels();
+    const ports = await Promise.all([tunnels.ensureTunnel(machine("m1")), tunnels.ensureTunnel(machine("m2"))]);
+    expect(new Set(ports).size).toBe(2);
+    expect(sshd.clientPids()).toHaveLength(2);
+    tunnels.closeAllTunnels();
+    expect(tunnels.keys()).toEqual([]);
+    await untilNoClients(sshd);
+    for (const port of ports) expect(await portAccepts(port)).toBe(false);
+  });
+
+  it("a tunnel closed before its ssh process started never starts one", async () => {
+    makeTunnels();
+    const opening = tunnels.ensureTunnel(machine());
+    tunnels.closeTunnel("m1");
+    await expect(opening).rejects.toThrow(TUNNEL_CLOSED_WHILE_OPENING);
+    expect(spawned.calls).toEqual([]);
+    expect(tunnels.tunnelInfo("m1")).toBeUndefined();
+  });
+
+  it("a tunnel closed while its ssh process is connecting leaves that process ended", async () => {
+    makeTunnels();
+    const opening = tunnels.ensureTunnel(machine("m1", sshd.aliases.silent));
+    await until(() => spawned.calls.length === 1);
+    tunnels.closeTunnel("m1");
+    await expect(opening).rejects.toThrow(TUNNEL_CLOSED_WHILE_OPENING);
+    await untilNoClients(sshd);
+  });
+
+  it("a closed tunnel's late exit does not touch the tunnel that replaced it", async () => {
+    makeTunnels();
+    const first = await tunnels.ensureTunnel(machine());
+    tunnels.closeTunnel("m1");
+    const second = await tunnels.ensureTunnel(machine());
+    await untilGone([spawned.calls[0]?.pid]);
+    expect(tunnels.tunnelInfo("m1")).toMatchObject({ state: "up", localPort: second });
+    expect(second).not.toBe(first);
+    expect(await healthThrough(second)).toMatchObject({ ok: true });
+  });
+});
