@@ -162,6 +162,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     async stop() {
       if (!ended) child.kill("SIGTERM");
       await exit;
+      // Chromium's helper processes leave a moment after the browser itself.
+      await until(() => browserPids(userDataDir).length === 0);
     },
     cleanUp() {
       rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });

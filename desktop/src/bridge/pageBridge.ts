@@ -2,7 +2,7 @@
 // page's own scripts in the top-level document at the pinned origin, and it defines the global
 // `wrenfoldDesktop`. It only carries messages; every decision is made in the main process.
 import type { OsPlatform } from "../platform/types";
-import { BYTES_TAG } from "./codec";
+import { BIN_TAG } from "./codec";
 import { BRIDGE_MEMBERS, channelOf } from "./members";
 
 /** The source of `(post, setReceiver, lookupFile) => void`, as the window host expects it. */
@@ -17,33 +17,48 @@ export function pageBridgeScript(platform: OsPlatform): string {
   return `(post, setReceiver, lookupFile) => {
   const MEMBERS = ${JSON.stringify(members)};
   const PLATFORM = ${JSON.stringify(platform)};
-  const TAG = ${JSON.stringify(BYTES_TAG)};
-  const toBase64 = (bytes) => {
-    if (typeof bytes.toBase64 === "function") return bytes.toBase64();
-    let binary = "";
-    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
-    return btoa(binary);
+  const TAG = ${JSON.stringify(BIN_TAG)};
+  const utf8 = new TextEncoder();
+  const fromUtf8 = new TextDecoder();
+  const asBytes = (v) => v instanceof ArrayBuffer ? new Uint8Array(v)
+    : ArrayBuffer.isView(v) ? new Uint8Array(v.buffer, v.byteOffset, v.byteLength) : null;
+  // A message with byte arrays goes as one binary frame: header length, JSON header, the bytes.
+  const encode = (value) => {
+    const blobs = [];
+    let size = 0;
+    const header = JSON.stringify(value, function (key, v) {
+      const bytes = asBytes(key === "" ? v : this[key]);
+      if (!bytes) return v;
+      const at = size;
+      blobs.push(bytes);
+      size += bytes.byteLength;
+      return { [TAG]: [at, bytes.byteLength] };
+    });
+    if (!blobs.length) return header;
+    const head = utf8.encode(header);
+    const frame = new Uint8Array(4 + head.length + size);
+    new DataView(frame.buffer).setUint32(0, head.length);
+    frame.set(head, 4);
+    let offset = 4 + head.length;
+    for (const blob of blobs) { frame.set(blob, offset); offset += blob.byteLength; }
+    return frame.buffer;
   };
-  const fromBase64 = (text) => {
-    if (typeof Uint8Array.fromBase64 === "function") return Uint8Array.fromBase64(text);
-    const binary = atob(text);
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return bytes;
+  const decode = (data) => {
+    if (typeof data === "string") return JSON.parse(data);
+    const all = new Uint8Array(data);
+    const headerLength = new DataView(data).getUint32(0);
+    const start = 4 + headerLength;
+    return JSON.parse(fromUtf8.decode(all.subarray(4, start)), (key, v) => {
+      if (v && typeof v === "object" && !Array.isArray(v)) {
+        const keys = Object.keys(v);
+        const place = v[TAG];
+        if (keys.length === 1 && keys[0] === TAG && Array.isArray(place) && place.length === 2) {
+          return all.slice(start + place[0], start + place[0] + place[1]);
+        }
+      }
+      return v;
+    });
   };
-  const encode = (value) => JSON.stringify(value, function (key, v) {
-    const original = key === "" ? v : this[key];
-    if (original instanceof ArrayBuffer) return { [TAG]: toBase64(new Uint8Array(original)) };
-    if (ArrayBuffer.isView(original)) return { [TAG]: toBase64(new Uint8Array(original.buffer, original.byteOffset, original.byteLength)) };
-    return v;
-  });
-  const decode = (text) => JSON.parse(text, (key, v) => {
-    if (v && typeof v === "object" && !Array.isArray(v)) {
-      const keys = Object.keys(v);
-      if (keys.length === 1 && keys[0] === TAG && typeof v[TAG] === "string") return fromBase64(v[TAG]);
-    }
-    return v;
-  });
   let nextId = 1;
   const pending = new Map();
   const handlers = new Map();

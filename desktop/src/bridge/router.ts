@@ -2,11 +2,11 @@
 // top-level document at the pinned origin and name a member of the table; then it goes to the
 // handler its owner registered. Handlers validate their own arguments.
 import type { BridgeTransport } from "../platform/types";
-import { decodeMessage, encodeMessage } from "./codec";
+import { decodeMessage, encodeMessage, type WireMessage } from "./codec";
 import { EVENT_CHANNELS, NOT_AVAILABLE_YET, NOTICE_CHANNELS, REQUEST_CHANNELS } from "./members";
 import type { BridgeRegistry, NoticeHandler, PageRef, RequestHandler } from "./registry";
 
-/** Larger messages are dropped unread; the biggest legitimate ones are relayed request bodies. */
+/** Larger messages (characters or bytes) are dropped unread; the biggest are relayed bodies. */
 export const MAX_MESSAGE_CHARS = 64 * 1024 * 1024;
 const GENERIC_FAILURE = "The request failed.";
 
@@ -45,6 +45,12 @@ function parseIncoming(value: unknown): Request | Notice | null {
   return null;
 }
 
+function containsText(message: WireMessage, secret: string): boolean {
+  return typeof message === "string"
+    ? message.includes(secret)
+    : Buffer.from(message.buffer, message.byteOffset, message.byteLength).includes(secret);
+}
+
 /** Only a deliberate sentence reaches the page; anything else that failed reads as a plain failure. */
 function failureSentence(error: unknown): string {
   if (error instanceof Error && typeof error.message === "string" && error.message.trim()) return error.message;
@@ -69,14 +75,14 @@ export function createBridgeRouter(options: RouterOptions): BridgeRouter {
   };
 
   const deliver = (message: unknown, documentId?: string): void => {
-    let text: string;
+    let text: WireMessage;
     try {
       text = encodeMessage(message);
     } catch (error) {
       log(`[bridge] a message could not be encoded: ${(error as Error).message}`);
       return;
     }
-    if (options.secrets().some((secret) => secret && text.includes(secret))) {
+    if (options.secrets().some((secret) => secret && containsText(text, secret))) {
       log("[bridge] refused to send a message that holds a secret");
       return;
     }
@@ -117,9 +123,10 @@ export function createBridgeRouter(options: RouterOptions): BridgeRouter {
     }
   };
 
-  const receive = (text: string, sender: { documentId: string; isTopFrame: boolean; origin: string }): void => {
+  const receive = (text: WireMessage, sender: { documentId: string; isTopFrame: boolean; origin: string }): void => {
     if (!sender.isTopFrame || sender.origin !== options.pinnedOrigin()) return;
-    if (typeof text !== "string" || text.length > MAX_MESSAGE_CHARS) return;
+    const size = typeof text === "string" ? text.length : text instanceof Uint8Array ? text.byteLength : Number.NaN;
+    if (!(size <= MAX_MESSAGE_CHARS)) return;
     const message = parseIncoming(decodeMessage(text));
     if (!message) return;
     const page = pageFor(sender.documentId);

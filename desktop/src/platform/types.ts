@@ -101,13 +101,13 @@ export interface BridgeSender {
 }
 
 export interface BridgeTransport {
-  /** Each message is one text that the page-side script posted; the bridge decodes it. */
-  onMessage(handler: (text: string, sender: BridgeSender) => void): void;
+  /** Each message is one frame that the page-side script posted (text, or bytes); the bridge decodes it. */
+  onMessage(handler: (message: string | Uint8Array, sender: BridgeSender) => void): void;
   /**
-   * Delivers a text to the window's current top-level document, in order. With `documentId`, only
+   * Delivers a frame to the window's current top-level document, in order. With `documentId`, only
    * while that document is still the current one.
    */
-  send(text: string, documentId?: string): void;
+  send(message: string | Uint8Array, documentId?: string): void;
   /** A document that could use the bridge is gone (reloaded, navigated, crashed, closed). */
   onDocumentGone(handler: (documentId: string) => void): void;
 }
@@ -153,8 +153,8 @@ export interface WindowOptions {
   /**
    * The page-side bridge: the source of a function expression that the host calls, before the
    * page's own scripts, in the top-level document at the pinned origin, as
-   * `(post, setReceiver, localFileLookup)`: `post(text)` sends to the main process,
-   * `setReceiver(fn)` registers the function that gets each text sent to the page, and
+   * `(post, setReceiver, localFileLookup)`: `post(message)` sends a text or an ArrayBuffer to the
+   * main process, `setReceiver(fn)` registers the function that gets each one sent to the page, and
    * `localFileLookup(file)` answers the path behind a dropped file (a promise of text).
    */
   bridgeScript: string;

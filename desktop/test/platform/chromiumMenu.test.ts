@@ -168,6 +168,9 @@ describe("the menu drawn in the window, with the stand-in page", () => {
   });
 
   it("F10 opens it for the keyboard; arrows and Enter choose, Escape closes", async () => {
+    // The pointer rests far from where the menu opens, so only the keys choose.
+    const internals = harness.window as unknown as { cdp: CdpPipe; sessionId: string };
+    await internals.cdp.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: 700, y: 500 }, internals.sessionId);
     await key("rawKeyDown", "F10", "F10", 0, 121);
     await until(async () => (await whereIs("New Instance…")) !== null);
     await key("rawKeyDown", "Enter", "Enter", 0, 13);

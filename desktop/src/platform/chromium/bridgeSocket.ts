@@ -14,14 +14,14 @@ export interface BridgeConnection {
   /** One document's connection; a reload or navigation makes a new one. */
   readonly documentId: string;
   readonly origin: string;
-  send(text: string): void;
+  send(message: string | Uint8Array): void;
 }
 
 export interface BridgeEndpoint {
   /** The path segment the page must present; never logged. */
   readonly secret: string;
   onConnection(handler: (connection: BridgeConnection) => void): void;
-  onMessage(handler: (connection: BridgeConnection, text: string) => void): void;
+  onMessage(handler: (connection: BridgeConnection, message: string | Uint8Array) => void): void;
   onClose(handler: (connection: BridgeConnection) => void): void;
   /** Ends every connection of this window and forgets its secret. */
   close(): void;
@@ -69,7 +69,7 @@ export class BridgeSocketServer {
   register(origin: string): BridgeEndpoint {
     const secretText = randomBytes(SECRET_BYTES).toString("hex");
     const connectionHandlers: ((c: BridgeConnection) => void)[] = [];
-    const messageHandlers: ((c: BridgeConnection, text: string) => void)[] = [];
+    const messageHandlers: ((c: BridgeConnection, message: string | Uint8Array) => void)[] = [];
     const closeHandlers: ((c: BridgeConnection) => void)[] = [];
     const sockets = new Set<WebSocket>();
     const registered: Registered = {
@@ -80,15 +80,18 @@ export class BridgeSocketServer {
         const connection: BridgeConnection = {
           documentId: `doc-${this.nextConnection++}`,
           origin: socketOrigin,
-          send: (text) => {
-            if (socket.readyState === socket.OPEN) socket.send(text);
+          send: (message) => {
+            if (socket.readyState === socket.OPEN) socket.send(message, { binary: typeof message !== "string" });
           },
         };
         for (const handler of connectionHandlers) handler(connection);
         socket.on("message", (data, isBinary) => {
-          if (isBinary) return;
-          const text = data.toString();
-          for (const handler of messageHandlers) handler(connection, text);
+          const chunks = Array.isArray(data) ? data : [data instanceof ArrayBuffer ? Buffer.from(data) : data];
+          const bytes = chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks);
+          const message = isBinary
+            ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+            : bytes.toString("utf8");
+          for (const handler of messageHandlers) handler(connection, message);
         });
         socket.on("close", () => {
           sockets.delete(socket);

@@ -55,9 +55,10 @@ export function mainWorldScript(
   const Socket = WebSocket;
   let receiver = null;
   const socket = new Socket(${n(`ws://127.0.0.1:${channel.port}/bridge/${channel.secret}`)});
+  socket.binaryType = "arraybuffer";
   const queue = [];
   socket.addEventListener("open", () => { for (const text of queue.splice(0)) socket.send(text); });
-  socket.addEventListener("message", (event) => { if (receiver && typeof event.data === "string") receiver(event.data); });
+  socket.addEventListener("message", (event) => { if (receiver) receiver(event.data); });
   const post = (text) => { if (socket.readyState === 1) socket.send(text); else if (socket.readyState === 0) queue.push(text); };
   const define = (name, value) => Object.defineProperty(globalThis, name, { value, enumerable: false, configurable: false, writable: false });
   const stash = new Map();

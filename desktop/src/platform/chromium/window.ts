@@ -61,7 +61,7 @@ export class ChromiumWindow implements AppWindow {
   private destroyed = false;
   private navigationGuard: (url: string) => boolean = () => false;
   private windowOpenHandler: (url: string) => void = () => {};
-  private readonly bridgeListeners: ((text: string, sender: BridgeSender) => void)[] = [];
+  private readonly bridgeListeners: ((message: string | Uint8Array, sender: BridgeSender) => void)[] = [];
   private readonly goneListeners: ((documentId: string) => void)[] = [];
   private fragment = "";
   private fragmentScriptId = "";
@@ -79,7 +79,7 @@ export class ChromiumWindow implements AppWindow {
   private readonly requestUrls = new Map<string, string>();
   private hostContextId = 0;
   private connections: BridgeConnection[] = [];
-  private readonly undelivered: string[] = [];
+  private readonly undelivered: (string | Uint8Array)[] = [];
   private drawnMenu: DrawnMenu[] = [];
   private readonly menuListeners: ((id: number) => void)[] = [];
 
@@ -484,7 +484,7 @@ export class ChromiumWindow implements AppWindow {
     for (const text of waiting) connection.send(text);
   }
 
-  private onBridgeMessage(connection: BridgeConnection, text: string): void {
+  private onBridgeMessage(connection: BridgeConnection, text: string | Uint8Array): void {
     const sender: BridgeSender = { documentId: connection.documentId, isTopFrame: true, origin: connection.origin };
     for (const listener of [...this.bridgeListeners]) listener(text, sender);
   }
@@ -521,7 +521,7 @@ export class ChromiumWindow implements AppWindow {
     );
   }
 
-  private deliver(text: string, documentId?: string): void {
+  private deliver(text: string | Uint8Array, documentId?: string): void {
     if (this.destroyed) return;
     if (documentId !== undefined) {
       this.connections.find((c) => c.documentId === documentId)?.send(text);

@@ -3,20 +3,20 @@
 import type { BridgeSender, BridgeTransport } from "../types";
 
 export interface SentRecord {
-  text: string;
+  text: string | Uint8Array;
   documentId?: string;
 }
 
 export class FakeBridgeTransport implements BridgeTransport {
   readonly sent: SentRecord[] = [];
-  private readonly messageHandlers: ((text: string, sender: BridgeSender) => void)[] = [];
+  private readonly messageHandlers: ((text: string | Uint8Array, sender: BridgeSender) => void)[] = [];
   private readonly goneHandlers: ((documentId: string) => void)[] = [];
 
-  onMessage(handler: (text: string, sender: BridgeSender) => void): void {
+  onMessage(handler: (text: string | Uint8Array, sender: BridgeSender) => void): void {
     this.messageHandlers.push(handler);
   }
 
-  send(text: string, documentId?: string): void {
+  send(text: string | Uint8Array, documentId?: string): void {
     this.sent.push(documentId === undefined ? { text } : { text, documentId });
   }
 
@@ -24,7 +24,7 @@ export class FakeBridgeTransport implements BridgeTransport {
     this.goneHandlers.push(handler);
   }
 
-  deliver(text: string, sender: BridgeSender): void {
+  deliver(text: string | Uint8Array, sender: BridgeSender): void {
     for (const handler of this.messageHandlers) handler(text, sender);
   }
 
