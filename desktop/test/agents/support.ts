@@ -1,39 +1,21 @@
 // Shared pieces of the agent onboarding tests: temporary directories with real executables, small
 // loopback listeners, and cleanup that runs whether a test passed or failed.
-import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { RunChildOptions } from "../../src/lib/runChild";
 import { createAgentOnboarding } from "../../src/main/agents/agentOnboarding";
 import { createFakePlatform } from "../../src/platform/fake/platform";
 import type { OsPlatform } from "../../src/platform/types";
 
-type Cleanup = () => void | Promise<void>;
-const cleanups: Cleanup[] = [];
+import { onCleanup } from "../support/cleanup";
 
-export function onCleanup(fn: Cleanup): void {
-  cleanups.push(fn);
-}
+export { onCleanup, runCleanups } from "../support/cleanup";
 
-/** Runs every registered cleanup, newest first; call from afterEach. */
-export async function runCleanups(): Promise<void> {
-  while (cleanups.length > 0) {
-    const fn = cleanups.pop();
-    try {
-      await fn?.();
-    } catch {
-      // One failed cleanup must not keep the others from running.
-    }
-  }
-}
+import { tempDir as tempDirIn } from "../support/cleanup";
 
-export async function tempDir(prefix = "wrenfold-agents-"): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), prefix));
-  onCleanup(() => rm(dir, { recursive: true, force: true }));
-  return dir;
-}
+export const tempDir = (prefix = "wrenfold-agents-") => tempDirIn(prefix);
 
 /** Writes a shell script with the given mode (executable unless told otherwise). */
 export async function writeScript(path: string, body: string, mode = 0o755): Promise<string> {

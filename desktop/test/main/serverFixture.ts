@@ -2,8 +2,7 @@
 // directories, and cleanup that runs whether a test passed or failed.
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
-import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { chmod, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { systemClock } from "../../src/lib/clock";
@@ -17,30 +16,13 @@ if (!existsSync(STANDIN_ENTRY)) {
   throw new Error(`The stand-in server is not built at ${STANDIN_ENTRY}; run "node scripts/build.mjs" first.`);
 }
 
-type Cleanup = () => void | Promise<void>;
-const cleanups: Cleanup[] = [];
+import { onCleanup } from "../support/cleanup";
 
-export function onCleanup(fn: Cleanup): void {
-  cleanups.push(fn);
-}
+export { onCleanup, runCleanups } from "../support/cleanup";
 
-/** Runs every registered cleanup, newest first; call from afterEach. */
-export async function runCleanups(): Promise<void> {
-  while (cleanups.length > 0) {
-    const fn = cleanups.pop();
-    try {
-      await fn?.();
-    } catch {
-      // One failed cleanup must not keep the others from running.
-    }
-  }
-}
+import { tempDir as tempDirIn } from "../support/cleanup";
 
-export async function tempDir(prefix = "wrenfold-test-"): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), prefix));
-  onCleanup(() => rm(dir, { recursive: true, force: true }));
-  return dir;
-}
+export const tempDir = (prefix = "wrenfold-test-") => tempDirIn(prefix);
 
 /** Writes an executable shell script. */
 export async function writeScript(path: string, body: string): Promise<string> {

@@ -1,28 +1,11 @@
-// Agent onboarding as one module: the table with its address settings, the flows, the start-up
-// check and the Agents menu's actions, with every collaborator handed in.
-import type { Clock } from "../../lib/clock";
 import { type RunChild, runChild } from "../../lib/runChild";
-import type { AppWindow, Dialogs, Opener, OsPlatform } from "../../platform/types";
-import type { SendMenuCommand } from "../menuCommands";
-import { type AgentFlows, createAgentFlows } from "./agentFlows";
+import { type AgentFlowDeps, type AgentFlows, createAgentFlows } from "./agentFlows";
 import { type AgentCli, type AgentKind, agentTableFromEnv } from "./agentTable";
 import { createStartupAgentCheck, type StartupAgentCheck } from "./startupCheck";
 
-export interface AgentOnboardingDeps {
-  platform: OsPlatform;
-  dialogs: Dialogs;
-  opener: Opener;
-  getWindow: () => AppWindow | null;
-  getResolvedPath: () => string;
-  getLocalPort: () => number;
-  getLocalToken: () => string;
-  sendMenuCommand: SendMenuCommand;
-  /** The application's own environment: override variables, SHELL, the address settings. */
-  env: Readonly<Record<string, string | undefined>>;
-  clock?: Clock;
+export interface AgentOnboardingDeps extends Omit<AgentFlowDeps, "run" | "log"> {
   /** Runs osascript; the real child-process runner unless given. */
   run?: RunChild;
-  shellTileTimeoutMs?: number;
   /** The table; built from the defaults and the address settings in `env` unless given. */
   agents?: readonly AgentCli[];
   log?: (line: string) => void;
