@@ -109,18 +109,23 @@ export async function runShell(deps: StartupDeps): Promise<RunningShell | null> 
     bridgeScript: deps.bridgeScript,
   });
 
-  app.onSecondInstance(() => {
-    const win = mainWindow.getWindow();
-    if (!win) return;
-    if (win.isMinimized()) win.restore();
-    win.show();
-    win.focus();
-  });
-
   const openWindowIfNone = async (): Promise<void> => {
     if (mainWindow.getWindow() || !state.serverPort) return;
     await mainWindow.createWindow().catch((error: Error) => log(`[window] ${error.message}`));
   };
+
+  app.onSecondInstance(() => {
+    const win = mainWindow.getWindow();
+    if (!win) {
+      // Off macOS there is no Dock to click: a copy left without a window after a cancelled quit
+      // gets one back from the next launch.
+      if (app.platform !== "darwin" && !state.quitting) void openWindowIfNone();
+      return;
+    }
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  });
 
   const showApp = async (): Promise<void> => {
     const win = mainWindow.getWindow();

@@ -100,6 +100,19 @@ describe("start-up", () => {
     await until(() => platform.app.exited);
   });
 
+  it.each([
+    ["linux", 2],
+    ["darwin", 1],
+  ] as const)("on %s, a second launch with no window open leaves %i windows in all", async (os, windows) => {
+    const { platform, window, state } = await boot({ os });
+    state.runningCount = 1;
+    window().close();
+    await new Promise((resolve) => setImmediate(resolve));
+    platform.app.fireSecondInstance();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(platform.windows.windows).toHaveLength(windows);
+  });
+
   it("a second launch restores and focuses the window", async () => {
     const { platform, window } = await boot();
     window().minimized = true;
