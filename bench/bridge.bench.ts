@@ -60,6 +60,14 @@ const rows: [string, string, string, string][] = [];
 const b50 = percentile(trips.bridge, 50);
 const s50 = percentile(trips.socket, 50);
 rows.push(["request round trip p50", fmt(b50), fmt(s50), (b50 / s50).toFixed(2)]);
+// The page's clock is coarsened to 0.1 ms, so the mean over every round is the finer figure.
+const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+rows.push([
+  "request round trip mean",
+  fmt(mean(trips.bridge)),
+  fmt(mean(trips.socket)),
+  (mean(trips.bridge) / mean(trips.socket)).toFixed(2),
+]);
 rows.push([
   "request round trip p99",
   fmt(percentile(trips.bridge, 99)),
