@@ -110,6 +110,28 @@ describe("the application, end to end in headless Chromium", () => {
     expect(frameReports[0]).toEqual({ own: "undefined", bindings: [], parent: "blocked" });
   });
 
+  it("without a usable Chromium, says in one sentence what to do and exits non-zero", async () => {
+    const run = spawn(process.execPath, [MAIN], {
+      env: {
+        ...process.env,
+        WRENFOLD_DESKTOP_USER_DATA: join(app.userDataDir, "elsewhere"),
+        WRENFOLD_DESKTOP_CHROMIUM: "/nonexistent/chromium",
+        WRENFOLD_DESKTOP_HEADLESS: "1",
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stderr = "";
+    run.stderr?.on("data", (chunk) => {
+      stderr += chunk;
+    });
+    const code = await new Promise<number | null>((resolve) => run.once("exit", (c) => resolve(c)));
+    expect(code).not.toBe(0);
+    const lines = stderr.trim().split("\n");
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/WRENFOLD_DESKTOP_CHROMIUM/);
+    expect(stderr).not.toMatch(/\bat .+:\d+:\d+/);
+  });
+
   it("a second launch with the same user-data directory exits at once and leaves the first running", async () => {
     const second = spawn(process.execPath, [MAIN], {
       env: { ...process.env, WRENFOLD_DESKTOP_USER_DATA: app.userDataDir, WRENFOLD_DESKTOP_HEADLESS: "1" },
