@@ -5,7 +5,7 @@ import type { OsPlatform } from "../platform/types";
 import { BIN_TAG } from "./codec";
 import { BRIDGE_MEMBERS, channelOf } from "./members";
 
-/** The source of `(post, setReceiver, lookupFile) => void`, as the window host expects it. */
+/** The source of `(post, setReceiver, lookupFile, onClosed) => void`, as the window host expects it. */
 export function pageBridgeScript(platform: OsPlatform): string {
   const members = BRIDGE_MEMBERS.map((m) => ({
     group: m.group,
@@ -14,7 +14,7 @@ export function pageBridgeScript(platform: OsPlatform): string {
     channel: channelOf(m),
     channels: m.channels ?? [],
   }));
-  return `(post, setReceiver, lookupFile) => {
+  return `(post, setReceiver, lookupFile, onClosed) => {
   const MEMBERS = ${JSON.stringify(members)};
   const PLATFORM = ${JSON.stringify(platform)};
   const TAG = ${JSON.stringify(BIN_TAG)};
@@ -79,6 +79,11 @@ export function pageBridgeScript(platform: OsPlatform): string {
         try { handler(message.payload); } catch (error) { setTimeout(() => { throw error; }); }
       }
     }
+  });
+  // The channel can end (the main process quit); nothing waiting will ever be answered then.
+  if (typeof onClosed === "function") onClosed(() => {
+    for (const [, waiter] of pending) waiter.reject(new Error("The connection to wrenfold was lost."));
+    pending.clear();
   });
   const send = (message) => {
     try { post(encode(message)); return true; } catch { return false; }

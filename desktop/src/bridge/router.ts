@@ -7,7 +7,7 @@ import { EVENT_CHANNELS, NOT_AVAILABLE_YET, NOTICE_CHANNELS, REQUEST_CHANNELS } 
 import type { BridgeRegistry, NoticeHandler, PageRef, RequestHandler } from "./registry";
 
 /** Larger messages (characters or bytes) are dropped unread; the biggest are relayed bodies. */
-export const MAX_MESSAGE_CHARS = 64 * 1024 * 1024;
+export const MAX_MESSAGE_CHARS = 80 * 1024 * 1024;
 const GENERIC_FAILURE = "The request failed.";
 
 export interface RouterOptions {

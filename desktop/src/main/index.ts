@@ -24,7 +24,7 @@ import { createShellState } from "./shellState";
 import { runShell } from "./startup";
 import { createSupervisor } from "./supervisor";
 import { createDock, devDockLogoPath } from "./surfaces/dock";
-import { createStatusItem, trayIcon } from "./surfaces/statusItem";
+import { createStatusItem, type StatusItem, trayIcon } from "./surfaces/statusItem";
 
 export const SERVER_ENTRY_SETTING = "WRENFOLD_DESKTOP_SERVER_ENTRY";
 
@@ -78,14 +78,17 @@ async function main(): Promise<void> {
     bridgeScript: () => pageBridgeScript(app.platform),
     modules: (context) => {
       const surfaces = createChromiumSurfaces({ platform: app.platform, env, clock: systemClock });
-      const statusItem = createStatusItem({
-        platform: app.platform,
-        surfaces,
-        icon: trayIcon(desktopDir),
-        showApp: context.showApp,
-        sendMenuCommand: context.sendMenuCommand,
-        requestQuit: context.requestQuit,
-      });
+      // Made at its own step of the start-up, after the menu.
+      let statusItem: StatusItem | null = null;
+      const makeStatusItem = () =>
+        createStatusItem({
+          platform: app.platform,
+          surfaces,
+          icon: trayIcon(desktopDir),
+          showApp: context.showApp,
+          sendMenuCommand: context.sendMenuCommand,
+          requestQuit: context.requestQuit,
+        });
       const dock = createDock({
         platform: app.platform,
         isPackaged: app.isPackaged,
@@ -119,8 +122,11 @@ async function main(): Promise<void> {
       return {
         paintDevDockLogo: () => void dock.paintDevDockLogo(),
         buildMenu: () => menu.buildMenu(),
-        createStatusItem: () => statusItem,
-        reportTray: (model) => statusItem.reportTray(model),
+        createStatusItem: () => {
+          statusItem = makeStatusItem();
+          return statusItem;
+        },
+        reportTray: (model) => statusItem?.reportTray(model),
         reportDock: (report) => void dock.reportDock(report),
         clearDock: () => void dock.clearDock(),
         registerMachines: (registry, access) => {

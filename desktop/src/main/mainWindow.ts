@@ -194,32 +194,42 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     });
   };
 
+  let opening: Promise<AppWindow> | null = null;
+
+  const openWindow = async (): Promise<AppWindow> => {
+    const origin = localOrigin(state.serverPort);
+    const win = await deps.windows.createWindow({
+      width: WINDOW_WIDTH,
+      height: WINDOW_HEIGHT,
+      minWidth: WINDOW_MIN_WIDTH,
+      minHeight: WINDOW_MIN_HEIGHT,
+      backgroundColor: WINDOW_BACKGROUND,
+      title: "wrenfold",
+      bridgeScript: deps.bridgeScript(),
+      pinnedOrigin: origin,
+      ...(deps.platform === "darwin" ? { trafficLightPosition: { x: 12, y: 12 } } : {}),
+    });
+    mainWindow = win;
+    const detach = deps.bridge.attach(win.bridge);
+    win.on("closed", detach);
+    lastChrome = "";
+    lastHidden = null;
+    register(win, origin);
+    if (!screenWatched) {
+      screenWatched = true;
+      deps.windows.screen.onDisplayMetricsChanged(pushChromeState);
+    }
+    await win.loadUrl(startUrl(state.serverPort, state.authToken));
+    return win;
+  };
+
   return {
-    async createWindow() {
-      const origin = localOrigin(state.serverPort);
-      const win = await deps.windows.createWindow({
-        width: WINDOW_WIDTH,
-        height: WINDOW_HEIGHT,
-        minWidth: WINDOW_MIN_WIDTH,
-        minHeight: WINDOW_MIN_HEIGHT,
-        backgroundColor: WINDOW_BACKGROUND,
-        title: "wrenfold",
-        bridgeScript: deps.bridgeScript(),
-        pinnedOrigin: origin,
-        ...(deps.platform === "darwin" ? { trafficLightPosition: { x: 12, y: 12 } } : {}),
+    createWindow() {
+      // Whoever asks while a window is being opened gets that same window.
+      opening ??= openWindow().finally(() => {
+        opening = null;
       });
-      mainWindow = win;
-      const detach = deps.bridge.attach(win.bridge);
-      win.on("closed", detach);
-      lastChrome = "";
-      lastHidden = null;
-      register(win, origin);
-      if (!screenWatched) {
-        screenWatched = true;
-        deps.windows.screen.onDisplayMetricsChanged(pushChromeState);
-      }
-      await win.loadUrl(startUrl(state.serverPort, state.authToken));
-      return win;
+      return opening;
     },
     getWindow: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null),
     macChrome: currentChrome,

@@ -15,6 +15,10 @@ export function createMenuCommandSender(deps: {
   const log = deps.log ?? ((line: string) => console.error(line));
   // Commands waiting for the first load of a window that was opened for them, in order.
   let waiting: string[] | null = null;
+  // A window that closes before its page loaded takes its commands with it.
+  deps.mainWindow.onClosed(() => {
+    waiting = null;
+  });
   deps.mainWindow.onPageLoaded(() => {
     if (!waiting) return;
     const commands = waiting;

@@ -25,6 +25,7 @@ export const TEARDOWN_ORDER = [
   "closeAllSockets",
   "closeAllTunnels",
   "stopServer",
+  "closeWindows",
 ] as const;
 
 export interface QuitFlowDeps {
@@ -53,7 +54,8 @@ export function createQuitHandler(deps: QuitFlowDeps): (origin: QuitOrigin) => P
           window: deps.getWindow(),
         })
         .catch(() => 1);
-      if (choice !== 0) return false;
+      // A quit that cannot be refused (the server died, a relaunch) may have started meanwhile.
+      if (choice !== 0 && !state.quitting) return false;
     }
     state.quitting = true;
     for (const step of TEARDOWN_ORDER) {

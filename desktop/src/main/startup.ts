@@ -109,6 +109,8 @@ export async function runShell(deps: StartupDeps): Promise<RunningShell | null> 
     bridgeScript: deps.bridgeScript,
   });
 
+  // Set once the start succeeded: before that the server may not answer yet.
+  let startedOk = false;
   const openWindowIfNone = async (): Promise<void> => {
     if (mainWindow.getWindow() || !state.serverPort) return;
     await mainWindow.createWindow().catch((error: Error) => log(`[window] ${error.message}`));
@@ -119,7 +121,7 @@ export async function runShell(deps: StartupDeps): Promise<RunningShell | null> 
     if (!win) {
       // Off macOS there is no Dock to click: a copy left without a window after a cancelled quit
       // gets one back from the next launch.
-      if (app.platform !== "darwin" && !state.quitting) void openWindowIfNone();
+      if (app.platform !== "darwin" && startedOk && !state.quitting) void openWindowIfNone();
       return;
     }
     if (win.isMinimized()) win.restore();
@@ -224,6 +226,7 @@ export async function runShell(deps: StartupDeps): Promise<RunningShell | null> 
         modules.startupAgentCheck(() => mainWindow.getWindow()).catch(() => {});
       });
       await mainWindow.createWindow();
+      startedOk = true;
       // 9-11: the microphone, the agent check (arranged above), the updater.
       if (app.platform === "darwin") modules.ensureMicrophoneAccess?.().catch(() => {});
       if (modules.initAutoUpdater) {
@@ -242,7 +245,8 @@ export async function runShell(deps: StartupDeps): Promise<RunningShell | null> 
         state.startupReported = true;
         await dialogs.showErrorBox(FAILED_TO_START_TITLE, (error as Error).message).catch(() => {});
       }
-      void app.quit();
+      // A server that died has its own box and quits after it; quitting now would close that box.
+      if (!state.serverDied) void app.quit();
       return false;
     } finally {
       // 13: re-activation opens a window when none is open.

@@ -153,9 +153,10 @@ export interface WindowOptions {
   /**
    * The page-side bridge: the source of a function expression that the host calls, before the
    * page's own scripts, in the top-level document at the pinned origin, as
-   * `(post, setReceiver, localFileLookup)`: `post(message)` sends a text or an ArrayBuffer to the
-   * main process, `setReceiver(fn)` registers the function that gets each one sent to the page, and
-   * `localFileLookup(file)` answers the path behind a dropped file (a promise of text).
+   * `(post, setReceiver, localFileLookup, onClosed)`: `post(message)` sends a text or an ArrayBuffer
+   * to the main process and throws when it cannot, `setReceiver(fn)` registers the function that
+   * gets each one sent to the page, `localFileLookup(file)` answers the path behind a dropped file
+   * (a promise of text), and `onClosed(fn)` is told when the channel has ended.
    */
   bridgeScript: string;
   /** The only origin whose top-level document gets the bridge, e.g. "http://127.0.0.1:4123". */

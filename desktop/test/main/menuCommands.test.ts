@@ -66,3 +66,30 @@ describe("menu commands", () => {
     expect(platform.windows.windows).toEqual([]);
   });
 });
+
+describe("a window opened for menu commands", () => {
+  it("that closes before its page loads takes its commands with it, and the next command opens another", async () => {
+    const { platform, send, commands } = setUp(4123);
+    send("voice-tap");
+    await until(() => platform.windows.windows.length === 1);
+    const first = platform.windows.lastWindow as FakeWindow;
+    await until(() => first.loadedUrls.length === 1);
+    first.close();
+    send("open-settings");
+    await until(() => platform.windows.windows.length === 2);
+    const second = platform.windows.lastWindow as FakeWindow;
+    await until(() => second.loadedUrls.length === 1);
+    second.emit("page-loaded");
+    expect(commands(second)).toEqual(["open-settings"]);
+  });
+
+  it("is opened once however many ask while it opens", async () => {
+    const { platform, mainWindow, send } = setUp(4123);
+    const opening = mainWindow.createWindow();
+    send("voice-tap");
+    send("new-tab");
+    const again = mainWindow.createWindow();
+    expect(await again).toBe(await opening);
+    expect(platform.windows.windows).toHaveLength(1);
+  });
+});

@@ -172,6 +172,21 @@ describe("quitting", () => {
     expect(afterStart(order)).toEqual([]);
   });
 
+  it("a quit that must happen while the box is open goes on even if the box is then cancelled", async () => {
+    const { platform, state, order } = await boot();
+    state.runningCount = 2;
+    const answer = platform.dialogs.answerLater();
+    const quitting = platform.app.quit();
+    await until(() => platform.dialogs.boxes.length === 1);
+    // The server dies meanwhile: its own handling sets quitting and asks for a quit.
+    state.quitting = true;
+    void platform.app.quit();
+    answer(1);
+    await quitting;
+    expect(platform.app.exited).toBe(true);
+    expect(afterStart(order)).toContain("stopServer");
+  });
+
   it("a signal quits without asking, through the same teardown", async () => {
     const { platform, state, order } = await boot();
     state.runningCount = 5;

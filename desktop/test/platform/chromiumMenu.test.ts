@@ -232,3 +232,46 @@ function findText(node: DomNode, text: string): number | null {
   }
   return null;
 }
+
+describe("combinations a hand-edited chord may hold", () => {
+  it.each([
+    ["Cmdd+Shift+K", null],
+    ["A+B", null],
+    ["CmdOrCtrl+Shift", null],
+    ["Ctrl+Return", "ctrl+return"],
+    ["Alt + F5", "alt+f5"],
+  ])("%s reads as %s", (accelerator, combo) => {
+    expect(keyCombo(accelerator, "linux")).toBe(combo);
+  });
+});
+
+describe("the macOS tree on this host", () => {
+  it("draws the application menu with what the host can perform, Preferences taking its keys", () => {
+    const host = new ChromiumMenuHost("darwin", () => {});
+    host.setApplicationMenu([
+      {
+        label: "wrenfold",
+        role: "appMenu",
+        items: [
+          { type: "standard", role: "about" },
+          { type: "separator" },
+          { type: "item", label: "Preferences…", accelerator: "Cmd+,", acceleratorTaken: true, onClick: () => {} },
+          { type: "separator" },
+          { type: "standard", role: "services" },
+          { type: "separator" },
+          { type: "standard", role: "quit" },
+        ],
+      },
+    ]);
+    expect(host.drawnMenus).toEqual([
+      {
+        label: "wrenfold",
+        items: [
+          { id: 1, label: "Preferences…", keys: "Cmd+,", taken: true, combo: "cmd+," },
+          { separator: true },
+          { id: 2, label: "Quit", keys: "Cmd+Q", taken: true, combo: "cmd+q" },
+        ],
+      },
+    ]);
+  });
+});

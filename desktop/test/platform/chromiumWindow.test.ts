@@ -198,6 +198,18 @@ describe("the Chromium window host", () => {
     expect(await harness.evaluate("wrenfoldDesktop.getDroppedFilePath('not a file')")).toBe("");
   });
 
+  it("fails the page's requests at once when the channel to the main process has ended", async () => {
+    harness.router.handleRequest("updateStatus", () => new Promise(() => {}));
+    await harness.evaluate(
+      "window.waiting = wrenfoldDesktop.updateStatus().then(() => 'answered', (e) => e.message); true",
+    );
+    (harness.window as unknown as { endpoint: { close(): void } }).endpoint.close();
+    expect(await harness.evaluate("window.waiting")).toBe("The connection to wrenfold was lost.");
+    expect(await harness.evaluate("wrenfoldDesktop.macChrome().then(() => 'answered', (e) => e.message)")).toBe(
+      "The request could not be sent.",
+    );
+  });
+
   it("reports a page that stops answering, and its recovery", async () => {
     const events: string[] = [];
     harness.window.on("unresponsive", () => events.push("unresponsive"));
@@ -218,6 +230,25 @@ describe("the Chromium window host", () => {
     harness.window.reload();
     await until(() => loads.length > loadsBefore);
     expect(await harness.evaluate("window.seenHash")).toBe(`#token=${TOKEN}`);
+  });
+
+  it("reports a failed frame as a frame, and a failed load of the page once", async () => {
+    const failures: { url: string; isMainFrame: boolean; description: string }[] = [];
+    harness.window.on("load-failed", (failure) => failures.push(failure));
+    const closed = await startPageServer();
+    await closed.close();
+    await harness.evaluate(
+      `(() => { const f = document.createElement("iframe"); f.src = "${closed.origin}/frame"; document.body.append(f); })()`,
+    );
+    await until(() => failures.length === 1);
+    expect(failures[0]).toMatchObject({ isMainFrame: false, description: "ERR_CONNECTION_REFUSED" });
+    await harness.window.loadUrl(`${closed.origin}/`);
+    await until(() => failures.length >= 2);
+    // Everything the browser had to say about it has arrived once an answer comes back.
+    await harness.evaluate("0");
+    expect(failures.slice(1)).toEqual([
+      { code: -102, description: "ERR_CONNECTION_REFUSED", url: `${closed.origin}/`, isMainFrame: true },
+    ]);
   });
 
   it("writes the token into no file of the browser profile", async () => {

@@ -177,6 +177,19 @@ describe("zenity", () => {
     expect(zenityOpenPanel(options).args).toEqual(args);
   });
 
+  it("opens a file panel inside a folder it starts at, and beside a file", () => {
+    const folders = new Set(["/home/ann/projects"]);
+    const isDirectory = (path: string) => folders.has(path);
+    expect(zenityOpenPanel({ kind: "file", defaultPath: "/home/ann/projects" }, isDirectory).args).toEqual([
+      "--file-selection",
+      "--filename=/home/ann/projects/",
+    ]);
+    expect(zenityOpenPanel({ kind: "file", defaultPath: "/home/ann/notes.txt" }, isDirectory).args).toEqual([
+      "--file-selection",
+      "--filename=/home/ann/notes.txt",
+    ]);
+  });
+
   it.each([
     { code: 0, stdout: "/home/ann/a b \n", result: { canceled: false, paths: ["/home/ann/a b "] } },
     { code: 0, stdout: "", result: { canceled: true, paths: [] } },

@@ -2,7 +2,9 @@
 // an argument list so that no text from a box is ever read by a shell or spliced into a script.
 // Without a display or a dialog program every box goes to standard error and answers its cancel
 // button, so a display-less run never waits on a box nobody can see.
+
 import { spawn } from "node:child_process";
+import { statSync } from "node:fs";
 import type { Dialogs, MessageBoxOptions, OpenPanelOptions, OpenPanelResult, OsPlatform } from "../types";
 import { mustRunHeadless } from "./display";
 
@@ -121,15 +123,28 @@ function panelPath(code: number | null, stdout: string): OpenPanelResult | null 
   return path ? { canceled: false, paths: [path] } : CANCELLED;
 }
 
-export function zenityOpenPanel(options: OpenPanelOptions): Invocation<OpenPanelResult> {
+export function zenityOpenPanel(
+  options: OpenPanelOptions,
+  isDirectory: (path: string) => boolean = directoryExists,
+): Invocation<OpenPanelResult> {
   const folder = options.kind === "folder";
   const start = options.defaultPath;
-  // A trailing slash makes zenity open the folder rather than select it in its parent.
-  const filename = start ? [`--filename=${folder && !start.endsWith("/") ? `${start}/` : start}`] : [];
+  // A trailing slash makes zenity open the folder rather than select it in its parent; a file
+  // panel starting at a folder wants it too.
+  const inside = start && !start.endsWith("/") && (folder || isDirectory(start));
+  const filename = start ? [`--filename=${inside ? `${start}/` : start}`] : [];
   return {
     args: ["--file-selection", ...(folder ? ["--directory"] : []), ...filename],
     answer: (outcome) => panelPath(outcome.code, outcome.stdout),
   };
+}
+
+function directoryExists(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 export function kdialogMessageBox(options: MessageBoxOptions): Invocation<number> {

@@ -52,7 +52,8 @@ const ROLE_LABELS: Record<StandardRole, { label: string; keys?: string }> = {
   zoomIn: { label: "Zoom In", keys: "CmdOrCtrl+Plus" },
   zoomOut: { label: "Zoom Out", keys: "CmdOrCtrl+-" },
   togglefullscreen: { label: "Toggle Full Screen", keys: "F11" },
-  minimize: { label: "Minimize", keys: "CmdOrCtrl+M" },
+  // No key: Control-M is Enter to a terminal, and the browser has no minimise key of its own.
+  minimize: { label: "Minimize" },
   zoom: { label: "Zoom" },
   front: { label: "Bring All to Front" },
 };
@@ -63,6 +64,9 @@ const STANDARD_MENUS: Record<StandardMenuRole, { label: string; items: StandardR
   windowMenu: { label: "Window", items: ["minimize", "close"] },
   help: { label: "Help", items: [] },
 };
+
+const KNOWN_KEY =
+  /^([a-z0-9`,.;'/\\[\]=-]|f([1-9]|1[0-9]|2[0-4])|space|tab|enter|return|escape|plus|up|down|left|right|home|end|pageup|pagedown|delete|backspace|insert)$/;
 
 /** "CmdOrCtrl+Shift+K" as people read it on this platform. */
 export function displayKeys(accelerator: string, platform: OsPlatform): string {
@@ -80,24 +84,27 @@ export function displayKeys(accelerator: string, platform: OsPlatform): string {
     .join("+");
 }
 
-/** The form the drawn menu compares keystrokes with: "ctrl+shift+`". */
-export function keyCombo(accelerator: string, platform: OsPlatform): string {
+/**
+ * The form the drawn menu compares keystrokes with: "ctrl+shift+`". Answers null for a combination
+ * no keyboard can type: an unknown word, two keys, or no key at all.
+ */
+export function keyCombo(accelerator: string, platform: OsPlatform): string | null {
   const mods = new Set<string>();
   let key = "";
-  for (const part of accelerator.split("+")) {
-    const word = part.toLowerCase();
+  const parts = accelerator.split("+");
+  for (const [index, part] of parts.entries()) {
+    const word = part.trim().toLowerCase();
     if (word === "cmdorctrl" || word === "commandorcontrol") mods.add(platform === "darwin" ? "cmd" : "ctrl");
     else if (word === "cmd" || word === "command" || word === "super" || word === "meta") mods.add("cmd");
     else if (word === "ctrl" || word === "control") mods.add("ctrl");
     else if (word === "alt" || word === "option") mods.add("alt");
     else if (word === "shift") mods.add("shift");
-    else key = word === "" ? "+" : word;
+    else if (index === parts.length - 1 && KNOWN_KEY.test(word)) key = word;
+    else return null;
   }
+  if (!key) return null;
   return [...["ctrl", "cmd", "alt", "shift"].filter((m) => mods.has(m)), key].join("+");
 }
-
-const KNOWN_KEY =
-  /^([a-z0-9`,.;'/\\[\]=-]|f([1-9]|1[0-9]|2[0-4])|space|tab|enter|escape|plus|up|down|left|right|home|end|pageup|pagedown|delete|backspace|insert)$/;
 
 export interface ChromiumMenuTarget {
   setMenu(menus: DrawnMenu[]): void;
@@ -145,7 +152,17 @@ export class ChromiumMenuHost implements MenuHost {
       if (!this.supportsRole(role)) return null;
       const { label, keys } = ROLE_LABELS[role];
       const run = role === "quit" ? this.quit : () => this.window?.performRole(role);
-      return { id: add(run), label, keys: keys ? displayKeys(keys, this.platform) : "", taken: false };
+      // Quit takes its keys, as the platform's own item does; the other keys the host can perform
+      // are the browser's own (Control-C and kin), so they are shown and left to it.
+      const taken = role === "quit";
+      const combo = taken && keys ? keyCombo(keys, this.platform) : null;
+      return {
+        id: add(run),
+        label,
+        keys: keys ? displayKeys(keys, this.platform) : "",
+        taken: combo !== null,
+        ...(combo ? { combo } : {}),
+      };
     };
     const convert = (items: readonly AppMenuItem[]): DrawnItem[] => {
       const out: DrawnItem[] = [];
@@ -160,9 +177,7 @@ export class ChromiumMenuHost implements MenuHost {
           const accelerator = item.accelerator ?? "";
           const combo = accelerator ? keyCombo(accelerator, this.platform) : "";
           // The platform refuses a combination it cannot type; the menu builder falls back then.
-          if (accelerator && !KNOWN_KEY.test(combo.split("+").at(-1) ?? "")) {
-            throw new Error(`"${accelerator}" is not a key combination this desktop can use.`);
-          }
+          if (combo === null) throw new Error(`"${accelerator}" is not a key combination this desktop can use.`);
           const taken = item.acceleratorTaken === true && combo !== "";
           out.push({
             id: add(item.onClick),
@@ -178,7 +193,6 @@ export class ChromiumMenuHost implements MenuHost {
     const drawn: DrawnMenu[] = [];
     for (const menu of menus) {
       const base = menu.role ? STANDARD_MENUS[menu.role] : null;
-      if (menu.role === "appMenu") continue; // macOS only: this host has no application menu of its own
       const items = [
         ...(base?.items ?? []).map((role): AppMenuItem => ({ type: "standard", role })),
         ...(base?.items?.length && menu.items.length ? [{ type: "separator" } as const] : []),

@@ -35,6 +35,9 @@ export interface ScriptNames {
  * keeps the binding and gets the bridge; every other frame loses the binding before any of its
  * scripts can run, and the main process checks the sender again anyway.
  */
+/** The page refuses to send more than this in one message; the main process reads no more either. */
+const MAX_PAGE_MESSAGE = 80 * 1024 * 1024;
+
 export interface BridgeChannel {
   port: number;
   secret: string;
@@ -59,7 +62,16 @@ export function mainWorldScript(
   const queue = [];
   socket.addEventListener("open", () => { for (const text of queue.splice(0)) socket.send(text); });
   socket.addEventListener("message", (event) => { if (receiver) receiver(event.data); });
-  const post = (text) => { if (socket.readyState === 1) socket.send(text); else if (socket.readyState === 0) queue.push(text); };
+  const closedHandlers = [];
+  socket.addEventListener("close", () => { for (const handler of closedHandlers.splice(0)) handler(); });
+  // A message that cannot go any more throws, so that the request it carries fails at once.
+  const post = (message) => {
+    const size = typeof message === "string" ? message.length : message.byteLength;
+    if (size > ${MAX_PAGE_MESSAGE}) throw new Error("too large");
+    if (socket.readyState === 1) socket.send(message);
+    else if (socket.readyState === 0) queue.push(message);
+    else throw new Error("closed");
+  };
   const define = (name, value) => Object.defineProperty(globalThis, name, { value, enumerable: false, configurable: false, writable: false });
   const stash = new Map();
   const waiting = new Map();
@@ -78,7 +90,7 @@ export function mainWorldScript(
     waiting.set(id, resolve);
     binding("f" + id);
   });
-  (${bridgeScript})(post, (fn) => { receiver = fn; }, lookup);
+  (${bridgeScript})(post, (fn) => { receiver = fn; }, lookup, (fn) => { closedHandlers.push(fn); });
 })();`;
 }
 

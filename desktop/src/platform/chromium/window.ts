@@ -76,8 +76,11 @@ export class ChromiumWindow implements AppWindow {
   private waitingSince = 0;
   private hung = false;
   private crashed = false;
-  private readonly requestUrls = new Map<string, string>();
+  /** Document requests in flight: their address and the frame that asked (failures carry neither). */
+  private readonly requestUrls = new Map<string, { url: string; frameId: string }>();
   private hostContextId = 0;
+  /** Failed loads of the top-level page reported from network events, counted. */
+  private mainLoadFailures = 0;
   private connections: BridgeConnection[] = [];
   private readonly undelivered: (string | Uint8Array)[] = [];
   private drawnMenu: DrawnMenu[] = [];
@@ -201,13 +204,17 @@ export class ChromiumWindow implements AppWindow {
     await this.setFragment(fragment);
     const target = parsed.href;
     this.hostNavigations.add(target);
+    const failuresBefore = this.mainLoadFailures;
     const answer = (await this.cdp.send("Page.navigate", { url: target }, this.sessionId).catch((error: Error) => ({
       errorText: `net::ERR_FAILED ${error.message}`,
     }))) as { errorText?: string };
-    if (answer.errorText && !this.destroyed) {
-      const { code, description } = parseNetError(answer.errorText);
-      this.emit("load-failed", { code, description, url: target, isMainFrame: true });
-    }
+    if (!answer.errorText || this.destroyed) return;
+    // A failed request is already reported by its network event; only a navigation that never
+    // became a request (or a protocol failure) is reported from here, so each failure counts once.
+    await this.cdp.send("Runtime.evaluate", { expression: "0" }, this.sessionId).catch(() => {});
+    if (this.mainLoadFailures !== failuresBefore) return;
+    const { code, description } = parseNetError(answer.errorText);
+    this.emit("load-failed", { code, description, url: target, isMainFrame: true });
   }
 
   private async setFragment(fragment: string): Promise<void> {
@@ -328,8 +335,14 @@ export class ChromiumWindow implements AppWindow {
         break;
       case "Network.requestWillBeSent":
         if (p.type === "Document") {
-          this.requestUrls.set(String(p.requestId), String((p.request as { url?: string })?.url ?? ""));
+          this.requestUrls.set(String(p.requestId), {
+            url: String((p.request as { url?: string })?.url ?? ""),
+            frameId: String(p.frameId ?? ""),
+          });
         }
+        break;
+      case "Network.loadingFinished":
+        this.requestUrls.delete(String(p.requestId));
         break;
       case "Network.loadingFailed":
         this.onLoadingFailed(p);
@@ -428,12 +441,14 @@ export class ChromiumWindow implements AppWindow {
 
   private onLoadingFailed(p: Record<string, unknown>): void {
     const requestId = String(p.requestId);
-    const url = this.requestUrls.get(requestId);
-    if (url === undefined) return;
+    const request = this.requestUrls.get(requestId);
+    if (request === undefined) return;
     this.requestUrls.delete(requestId);
     if (p.type !== "Document") return;
     const { code, description } = parseNetError(String(p.errorText ?? ""));
-    const isMainFrame = (p as { frameId?: string }).frameId === undefined || p.frameId === this.mainFrameId;
+    const url = request.url;
+    const isMainFrame = request.frameId === "" || request.frameId === this.mainFrameId;
+    if (isMainFrame) this.mainLoadFailures += 1;
     this.emit("load-failed", { code: p.canceled ? -3 : code, description, url, isMainFrame });
   }
 
