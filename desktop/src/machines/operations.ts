@@ -229,7 +229,7 @@ export function createMachineOperations(options: MachineOperationsOptions) {
           reopen = true;
         }
       }
-      if (isValidPort(fields.port) && fields.port !== record.port) {
+      if (isValidPort(fields.port) && fields.port !== remotePortOf(record)) {
         record.port = fields.port;
         reopen = true;
       }

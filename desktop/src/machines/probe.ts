@@ -44,7 +44,9 @@ function isSuccess(status: number): boolean {
 async function getAnswer(url: string, headers: Record<string, string>, options: ProbeOptions): Promise<Answer> {
   return timedFetch(
     url,
-    { method: "GET", headers },
+    // A redirect is the server's answer: followed, it would drop the bearer at another origin
+    // and read as a rejected token.
+    { method: "GET", headers, redirect: "manual" },
     { timeoutMs: options.timeoutMs ?? PROBE_TIMEOUT_MS, ...(options.clock ? { clock: options.clock } : {}) },
     async (response) => {
       if (!isSuccess(response.status)) {

@@ -20,6 +20,7 @@ export const BODY_TOO_LARGE = "body too large";
 export const NO_SOCKET_CLIENT = "This build of the desktop shell cannot open remote sockets.";
 export const ANSWER_BROKE_OFF = "The server's answer broke off before it was complete.";
 export const PAGE_GONE = "The page that asked for the socket is gone.";
+export const SOCKET_NOT_STARTED = "The connection to that machine could not be started.";
 
 export const WS_EVENT_CHANNEL = "machines.ws";
 
@@ -106,7 +107,13 @@ export function apiAddress(base: string, path: string): string | null {
     return null;
   }
   // Dot segments ("/../x", "/%2e%2e/x") would reach outside /api with the bearer attached.
-  if (resolved.origin !== new URL(base).origin) return null;
+  let origin: string;
+  try {
+    origin = new URL(base).origin;
+  } catch {
+    return null;
+  }
+  if (resolved.origin !== origin) return null;
   if (resolved.pathname !== "/api" && !resolved.pathname.startsWith("/api/")) return null;
   return address;
 }
@@ -164,7 +171,9 @@ export function createRelay(options: RelayOptions) {
     try {
       return await timedFetch(
         address,
-        { method, headers, ...(body !== undefined ? { body: body as BodyInit } : {}) },
+        // A redirect is the page's to follow or not: followed here, it would carry the page's
+        // headers, body and bearer to wherever the server pointed.
+        { method, headers, redirect: "manual", ...(body !== undefined ? { body: body as BodyInit } : {}) },
         { timeoutMs: fetchTimeoutMs, ...(options.clock ? { clock: options.clock } : {}) },
         async (response) => {
           const contentType = response.headers.get("content-type") ?? "";
@@ -195,9 +204,15 @@ export function createRelay(options: RelayOptions) {
     // The page may have gone while a tunnel opened; nobody would ever close its socket.
     if (gonePages.has(page.documentId)) throw new Error(PAGE_GONE);
     const address = socketAddress(base, registry.getToken(machineId));
+    let socket: WebSocket;
+    try {
+      socket = openSocket(address, WS_HANDSHAKE_TIMEOUT_MS);
+    } catch {
+      // The client's own message quotes the address, token and all.
+      throw new Error(SOCKET_NOT_STARTED);
+    }
     lastSid += 1;
     const sid = lastSid;
-    const socket = openSocket(address, WS_HANDSHAKE_TIMEOUT_MS);
     const entry: RelayedSocket = { sid, socket, page, machineId, closing: false };
     sockets.set(sid, entry);
     socket.on("open", () => {

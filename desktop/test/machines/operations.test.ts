@@ -433,6 +433,15 @@ describe("updating", () => {
     expect(h.vaultText()).toBeNull();
   });
 
+  it("counts a record without a port as on 4000 when a patch names a port", async () => {
+    h = startMachines();
+    seedRegistry([{ id: "sshbox01", name: "Ssh", url: "", transport: "ssh", ssh: "me@box", hue: 1, addedAt: 1 }]);
+    expect(await update("sshbox01", { port: 4000 })).not.toHaveProperty("port");
+    expect(h.ssh.calls).toEqual([]);
+    expect(await update("sshbox01", { port: 4100 })).toMatchObject({ port: 4100 });
+    expect(h.ssh.calls).toEqual(["closeTunnel sshbox01"]);
+  });
+
   it("reads the token from the box again only for refreshToken exactly true, failing with the read's sentence", async () => {
     h = startMachines();
     seedRegistry([{ id: "sshbox01", name: "Ssh", url: "", transport: "ssh", ssh: "me@box", hue: 1, addedAt: 1 }]);

@@ -262,3 +262,58 @@ describe("probe of the configuration step", () => {
     }
   });
 });
+
+describe("probe of a server that redirects", () => {
+  let redirecting: Server;
+  let elsewhere: Server;
+  let elsewhereUrl = "";
+  let redirectingUrl = "";
+  // Which of the two requests the redirecting server sends on to the other origin.
+  let redirected = "/api/health";
+  let status = 301;
+  const seenElsewhere: (string | undefined)[] = [];
+  const listen = async (server: Server) => {
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const address = server.address();
+    return `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  };
+
+  beforeAll(async () => {
+    // A wrenfold server in every way, so that a followed redirect would look like one.
+    elsewhere = createServer((req, res) => {
+      seenElsewhere.push(req.url);
+      if (req.url === "/api/health") return res.end(JSON.stringify({ ok: true, version: "1.2.0", sessions: 1 }));
+      res.writeHead(req.headers.authorization === "Bearer t" ? 200 : 401);
+      res.end("{}");
+    });
+    redirecting = createServer((req, res) => {
+      if (req.url === redirected) {
+        res.writeHead(status, { location: `${elsewhereUrl}${req.url}` });
+        return res.end();
+      }
+      if (req.url === "/api/health") return res.end(JSON.stringify({ ok: true, version: "1.2.0", sessions: 1 }));
+      res.end("{}");
+    });
+    [elsewhereUrl, redirectingUrl] = await Promise.all([listen(elsewhere), listen(redirecting)]);
+  });
+  afterAll(async () => {
+    for (const server of [redirecting, elsewhere]) {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it.each([
+    ["the health check", "/api/health", 301, "not-wrenfold", "The server answered 301 to the health check.", null],
+    ["the configuration", "/api/config", 302, "offline", "The server answered 302.", "1.2.0"],
+  ])(
+    "takes a redirect of %s as its answer and follows it nowhere",
+    async (_label, path, code, state, error, version) => {
+      redirected = path;
+      status = code;
+      const before = seenElsewhere.length;
+      expect(await probe(redirectingUrl, "t")).toMatchObject({ ok: false, state, error, version });
+      expect(seenElsewhere.slice(before)).toEqual([]);
+    },
+  );
+});

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
-import { createServer, type Server } from "node:http";
+import { writeFileSync } from "node:fs";
+import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { httpCall, type StandinServer, startStandinServer } from "../../../server/test/standin";
 import { MachineRegistry } from "../../src/machines/registry";
@@ -63,6 +64,12 @@ describe("address rules", () => {
     ["/..", null],
   ])("path %j gives %j", (path, expected) => {
     expect(apiAddress("http://10.0.0.5:4000", path)).toBe(expected);
+  });
+
+  it("answers null for a base that is no address, even when base and path together parse", () => {
+    // "http:" + "/api/x" reads as http://api/x.
+    expect(apiAddress("http:", "/x")).toBeNull();
+    expect(apiAddress("http://a b", "/x")).toBeNull();
   });
 
   it.each([
@@ -509,5 +516,105 @@ describe("the token", () => {
     await h.bridge.request("machines.fetch", [machineId, "bad"]).catch(() => {});
     expect(h.bridge.everythingAsText()).not.toContain(server.token);
     expect(h.bridge.everythingAsText()).not.toContain(server.token.slice(0, 32));
+  });
+});
+
+describe("a stored address that is not valid", () => {
+  const SECRET = "f00d".repeat(16);
+
+  it.each([
+    ["a blank in the host", "http://bad host:4000"],
+    ["a path after the origin", "http://box:4000/sub"],
+    ["no scheme", "box:4000"],
+    ["nothing", ""],
+  ])("fails fetch, wsOpen and probe for %s with a fixed sentence that carries no token", async (_label, url) => {
+    const bad = startMachines();
+    try {
+      writeFileSync(
+        bad.registryPath,
+        JSON.stringify({ machines: [{ id: "badurl01", name: "B", url, transport: "direct", hue: 1, addedAt: 0 }] }),
+      );
+      bad.machines.registry.putToken("badurl01", SECRET);
+      const sentence = "That machine's address is not valid; edit it or remove it.";
+      await expect(bad.bridge.request("machines.fetch", ["badurl01", "/config"])).rejects.toThrow(sentence);
+      await expect(bad.bridge.request("machines.wsOpen", ["badurl01"])).rejects.toThrow(sentence);
+      expect(await bad.bridge.request("machines.probe", [{ id: "badurl01" }])).toMatchObject({
+        state: "offline",
+        error: sentence,
+      });
+      await expect(bad.machines.resolveApi("badurl01")).rejects.toThrow(sentence);
+      expect(bad.bridge.everythingAsText()).not.toContain(SECRET);
+    } finally {
+      bad.machines.closeAllSockets();
+      bad.dir.remove();
+    }
+  });
+
+  it("fails wsOpen with its own sentence when the client refuses the address, never the client's words", async () => {
+    const registry = new MachineRegistry({
+      userDataDir: h.dir.path,
+      secretStore: h.store,
+      platform: "linux",
+      hostName: "h",
+    });
+    registry.putToken(machineId, SECRET);
+    const relay = createRelay({
+      registry,
+      ssh: sshNotAvailable,
+      sendToPage: () => {},
+      openSocket: (address) => {
+        throw new SyntaxError(`Invalid URL: ${address}`);
+      },
+    });
+    const failure = await relay.wsOpen(machineId, PAGE_A).catch((error: Error) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe("The connection to that machine could not be started.");
+    expect((failure as Error).message).not.toContain(SECRET);
+    expect(relay.openSocketCount()).toBe(0);
+  });
+});
+
+describe("relayed REST calls that are redirected", () => {
+  let redirecting: Server;
+  let elsewhere: Server;
+  const seenElsewhere: IncomingHttpHeaders[] = [];
+  const listen = async (server: Server) => {
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const address = server.address();
+    return `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  };
+  let elsewhereUrl = "";
+  let redirectingUrl = "";
+  beforeAll(async () => {
+    elsewhere = createServer((req, res) => {
+      seenElsewhere.push(req.headers);
+      res.end("elsewhere");
+    });
+    redirecting = createServer((req, res) => {
+      res.writeHead(301, { location: `${elsewhereUrl}${req.url ?? "/"}`, "content-type": "text/plain" });
+      res.end("moved");
+    });
+    [elsewhereUrl, redirectingUrl] = await Promise.all([listen(elsewhere), listen(redirecting)]);
+  });
+  afterAll(async () => {
+    for (const server of [redirecting, elsewhere]) {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it("answers the 3xx to the page and follows it nowhere, bearer and body included", async () => {
+    h.machines.registry.append({
+      id: "moved001",
+      name: "M",
+      url: redirectingUrl,
+      transport: "direct",
+      hue: 5,
+      addedAt: 0,
+    });
+    h.machines.registry.putToken("moved001", server.token);
+    const answer = await relayFetch("/sessions", { method: "POST", body: "payload" }, "moved001");
+    expect(answer).toEqual({ status: 301, statusText: "Moved Permanently", contentType: "text/plain", body: "moved" });
+    expect(seenElsewhere).toEqual([]);
   });
 });
