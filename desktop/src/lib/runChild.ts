@@ -1,6 +1,6 @@
 // Runs an outside program to completion with an argument list (never a shell line), a time
-// limit and a cap on the output it keeps. It never fails: a program that cannot be started,
-// fails or runs out of time answers a result saying so, with whatever it printed.
+// limit and a cap on its output. It never fails: a program that cannot be started, fails, runs
+// out of time or prints too much answers a result saying so, with whatever it printed.
 import { spawn } from "node:child_process";
 import { type Clock, systemClock } from "./clock";
 
@@ -13,9 +13,11 @@ export interface RunChildOptions {
   /** Written to the child's standard input, which is then closed; without it there is none. */
   input?: string | Uint8Array;
   timeoutMs: number;
-  /** Bytes kept of each of stdout and stderr; the rest is read and dropped. */
+  /** Bytes kept of each of stdout and stderr; a child that prints more is stopped. */
   maxOutputBytes: number;
   clock?: Clock;
+  /** Aborting stops the child's process group at once, as the time limit does. */
+  signal?: AbortSignal;
 }
 
 export interface ChildResult {
@@ -26,7 +28,7 @@ export interface ChildResult {
   stderr: string;
   /** The time limit passed and the child's process group was killed. */
   timedOut: boolean;
-  /** Output beyond `maxOutputBytes` was dropped. */
+  /** A stream passed `maxOutputBytes`: the rest was dropped and the process group killed. */
   truncated: boolean;
   /** Why the program could not be started, or null when it ran. */
   startError: NodeJS.ErrnoException | null;
@@ -69,6 +71,8 @@ export const runChild: RunChild = (options) => {
     const stdout = new OutputBuffer(options.maxOutputBytes);
     const stderr = new OutputBuffer(options.maxOutputBytes);
     let timedOut = false;
+    /** The process group was killed: stop waiting once the child itself has exited. */
+    let stopped = false;
     let startError: NodeJS.ErrnoException | null = null;
     let exit: { code: number | null; signal: NodeJS.Signals | null } | null = null;
     let done = false;
@@ -86,6 +90,7 @@ export const runChild: RunChild = (options) => {
       if (done) return;
       done = true;
       timer.cancel();
+      options.signal?.removeEventListener("abort", stop);
       child.stdout?.destroy();
       child.stderr?.destroy();
       resolve({
@@ -99,16 +104,26 @@ export const runChild: RunChild = (options) => {
       });
     };
 
-    const timer = clock.setTimeout(() => {
-      if (done) return;
-      timedOut = true;
+    const stop = (): void => {
+      if (done || stopped) return;
+      stopped = true;
       killGroup(child.pid);
       // Something outside the group may still hold the pipes open: stop waiting for them.
       if (exit) finish();
+    };
+
+    const timer = clock.setTimeout(() => {
+      if (done || stopped) return;
+      timedOut = true;
+      stop();
     }, options.timeoutMs);
 
-    child.stdout?.on("data", (chunk: Buffer) => stdout.add(chunk));
-    child.stderr?.on("data", (chunk: Buffer) => stderr.add(chunk));
+    const collect = (buffer: OutputBuffer, chunk: Buffer): void => {
+      buffer.add(chunk);
+      if (buffer.truncated) stop();
+    };
+    child.stdout?.on("data", (chunk: Buffer) => collect(stdout, chunk));
+    child.stderr?.on("data", (chunk: Buffer) => collect(stderr, chunk));
     child.on("error", (error: NodeJS.ErrnoException) => {
       // Only a failed start ends the run here; a failed kill of a live child is not the end.
       if (child.pid === undefined) {
@@ -118,9 +133,11 @@ export const runChild: RunChild = (options) => {
     });
     child.on("exit", (code, signal) => {
       exit = { code, signal };
-      if (timedOut) finish();
+      if (stopped) finish();
     });
     child.on("close", finish);
+    if (options.signal?.aborted) stop();
+    else options.signal?.addEventListener("abort", stop, { once: true });
 
     if (options.input !== undefined && child.stdin) {
       // A child that exits without reading its input must not fail the run.

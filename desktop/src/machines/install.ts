@@ -10,7 +10,7 @@ import { RUN_ID_MAX_CHARS, str } from "./clamp";
 import { describeSsh, SSH_OWN_FAILURE_CODE } from "./describeSsh";
 import { LineCollector } from "./installLines";
 import { loginShellCommand, SERVICE_START_CMD } from "./remoteCommands";
-import { SSH_OTHER_END_CODE, type SshProgram, sshBaseArgs, usableTarget } from "./ssh";
+import { SSH_OTHER_END_CODE, type SshProgram, type SshRuns, sshBaseArgs, usableTarget } from "./ssh";
 import { childEnv, type SpawnProcess, spawnProcess } from "./tunnels";
 
 export const SSH_INSTALL_TIMEOUT_MS = 300_000;
@@ -38,6 +38,8 @@ export interface SshRunOptions {
   timeoutError: string;
   clock?: Clock;
   spawn?: SpawnProcess;
+  /** Where the run is kept while it lasts, so that quitting ends it. */
+  runs?: SshRuns;
 }
 
 function notRun(error: string): RunResult {
@@ -76,17 +78,22 @@ export function sshRun(
       if (done) return;
       done = true;
       timer.cancel();
+      untrack();
       resolve(result);
     };
-    const timer = clock.setTimeout(() => {
-      if (done) return;
-      timedOut = true;
+    const killGroup = () => {
       try {
         if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
       } catch {
         // already gone
       }
+    };
+    const timer = clock.setTimeout(() => {
+      if (done) return;
+      timedOut = true;
+      killGroup();
     }, timeoutMs);
+    const untrack = options.runs?.track(killGroup) ?? (() => {});
 
     child.stdout?.on("data", (chunk: Buffer) => collector.push("stdout", chunk));
     child.stderr?.on("data", (chunk: Buffer) => collector.push("stderr", chunk));
@@ -110,6 +117,8 @@ export interface RemoteInstallOptions {
   installCmd: string;
   clock?: Clock;
   spawn?: SpawnProcess;
+  /** Where runs are kept while they last, so that quitting ends them. */
+  runs?: SshRuns;
   /** Shorter limits for tests; the defaults are the real ones. */
   installTimeoutMs?: number;
   serviceStartTimeoutMs?: number;
@@ -131,6 +140,7 @@ export function createRemoteInstall(options: RemoteInstallOptions) {
     timeoutError,
     ...(options.clock ? { clock: options.clock } : {}),
     ...(options.spawn ? { spawn: options.spawn } : {}),
+    ...(options.runs ? { runs: options.runs } : {}),
   });
   const goneDocuments = new Set<string>();
 

@@ -16,6 +16,7 @@ import type { ProbeOptions } from "./probe";
 import { MachineRegistry } from "./registry";
 import { createRelay } from "./relay";
 import { createAnnouncementSharing, type ShareAnswer } from "./sharing";
+import { SshRuns } from "./ssh";
 import { type SshTransport, sshNotAvailable } from "./sshTransport";
 import { versionVerdict } from "./version";
 
@@ -54,9 +55,12 @@ export function registerMachines(bridge: BridgeRegistry, deps: MachinesDeps) {
     platform: deps.platform,
     hostName: deps.hostName,
   });
+  // Short commands and installs alike, so that quitting ends every ssh process.
+  const sshRuns = deps.openssh?.runs ?? new SshRuns();
   const openssh = deps.openssh
     ? createOpenSshTransport({
         ...deps.openssh,
+        runs: sshRuns,
         clock: deps.clock,
         ...(deps.probeOptions ? { probeOptions: deps.probeOptions } : {}),
       })
@@ -67,6 +71,7 @@ export function registerMachines(bridge: BridgeRegistry, deps: MachinesDeps) {
         program: deps.openssh.settings.program,
         installCmd: deps.openssh.settings.installCmd,
         clock: deps.clock,
+        runs: sshRuns,
         sendToPage: (channel, payload, page) => bridge.send(channel, payload, page),
         ...(deps.openssh.spawn ? { spawn: deps.openssh.spawn } : {}),
         ...(deps.openssh.installTimeoutMs !== undefined ? { installTimeoutMs: deps.openssh.installTimeoutMs } : {}),
@@ -125,7 +130,10 @@ export function registerMachines(bridge: BridgeRegistry, deps: MachinesDeps) {
   return {
     resolveApi: (id: unknown): Promise<ApiTarget | null> => resolveApi(registry, ssh, id, localApi),
     closeAllSockets: relay.closeAllSockets,
-    closeAllTunnels: () => ssh.closeAllTunnels(),
+    closeAllTunnels: () => {
+      ssh.closeAllTunnels();
+      sshRuns.endAll();
+    },
     addMachine: operations.addMachine,
     probeMachine: operations.probeMachine,
     resolveMachineTarget: operations.resolveMachineTarget,

@@ -7,7 +7,7 @@ import { NO_SSH_TARGET } from "./base";
 import { SSH_OWN_FAILURE_CODE } from "./describeSsh";
 import { type ProbeOptions, probe } from "./probe";
 import { INSTALL_SCRIPT_URL_SETTING, installCmdFor, installScriptUrlFrom } from "./remoteCommands";
-import { type SshCommandResult, type SshProgram, sshExec, sshProgramFrom, usableTarget } from "./ssh";
+import { type SshCommandResult, type SshProgram, SshRuns, sshExec, sshProgramFrom, usableTarget } from "./ssh";
 import { sshConfigHosts } from "./sshConfig";
 import { sshProbe } from "./sshProbe";
 import type { SshTransport } from "./sshTransport";
@@ -41,6 +41,8 @@ export interface OpenSshOptions {
   installTimeoutMs?: number;
   serviceStartTimeoutMs?: number;
   spawn?: SpawnProcess;
+  /** The ssh runs under way, shared with the remote install; ended with the tunnels. */
+  runs?: SshRuns;
 }
 
 export function createOpenSshTransport(
@@ -48,6 +50,7 @@ export function createOpenSshTransport(
 ) {
   const { settings } = options;
   const clock = options.clock ?? systemClock;
+  const runs = options.runs ?? new SshRuns();
   const tunnels = createTunnels({
     program: settings.program,
     clock,
@@ -59,14 +62,18 @@ export function createOpenSshTransport(
     if (usableTarget(target) === "") {
       return Promise.resolve({ code: SSH_OWN_FAILURE_CODE, stdout: "", stderr: NO_SSH_TARGET });
     }
-    return sshExec(settings.program, target, command, { clock });
+    return sshExec(settings.program, target, command, { clock, runs });
   };
   const readToken = (target: string) => sshReadToken(exec, target);
 
   const transport: SshTransport = {
     ensureTunnel: tunnels.ensureTunnel,
     closeTunnel: tunnels.closeTunnel,
-    closeAllTunnels: tunnels.closeAllTunnels,
+    // At quit: no ssh process may outlive the application, the short commands' included.
+    closeAllTunnels: () => {
+      tunnels.closeAllTunnels();
+      runs.endAll();
+    },
     readTokenOverSsh: readToken,
     probeOverSsh: (target, remotePort) =>
       sshProbe(
@@ -84,7 +91,7 @@ export function createOpenSshTransport(
       ),
     configHosts: () => sshConfigHosts(settings.homeDir),
   };
-  return { ...transport, exec, tunnels };
+  return { ...transport, exec, tunnels, runs };
 }
 
 export type OpenSshTransport = ReturnType<typeof createOpenSshTransport>;

@@ -9,15 +9,16 @@ export const SERVICE_START_CMD = "systemctl --user enable --now wrenfold.service
 export const INSTALL_SCRIPT_URL_SETTING = "WRENFOLD_DESKTOP_INSTALL_SCRIPT_URL";
 export const DEFAULT_INSTALL_SCRIPT_URL = "https://wrenfold.dev/install.sh";
 
-// The address stands unquoted in the command the box's shell runs, so it may hold only characters
-// that no shell gives a meaning to there: no quotes, blanks, $, `, ;, &, |, globs or redirections.
-const SHELL_INERT_URL = /^https?:\/\/[A-Za-z0-9._~:/@%+=,-]+$/;
+// The script is run as it arrives, so it comes over HTTPS only. The address stands unquoted in the
+// command the box's shell runs, so it may hold only characters that no shell gives a meaning to
+// there: no quotes, blanks, $, `, ;, &, |, globs or redirections.
+const SHELL_INERT_URL = /^https:\/\/[A-Za-z0-9._~:/@%+=,-]+$/;
 
 export function isShellInertUrl(url: string): boolean {
   if (!SHELL_INERT_URL.test(url)) return false;
   try {
     const parsed = new URL(url);
-    return (parsed.protocol === "https:" || parsed.protocol === "http:") && parsed.username === "";
+    return parsed.protocol === "https:" && parsed.username === "";
   } catch {
     return false;
   }

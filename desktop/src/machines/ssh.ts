@@ -41,6 +41,36 @@ export function sshStartFailure(error: NodeJS.ErrnoException): string {
   return `The ssh program could not be started (${error.code ?? error.message}).`;
 }
 
+/**
+ * The ssh runs under way (short commands, installs, service starts), each with the function that
+ * ends its process group. They run in groups of their own, so nothing else would end them when
+ * the application quits.
+ */
+export class SshRuns {
+  private readonly stops = new Set<() => void>();
+
+  /** Keeps `stop` until the answered function is called at the end of the run. */
+  track(stop: () => void): () => void {
+    const entry = () => stop();
+    this.stops.add(entry);
+    return () => {
+      this.stops.delete(entry);
+    };
+  }
+
+  endAll(): void {
+    const stops = [...this.stops];
+    this.stops.clear();
+    for (const stop of stops) {
+      try {
+        stop();
+      } catch {
+        // one run that cannot be ended must not keep the others alive
+      }
+    }
+  }
+}
+
 export interface SshCommandResult {
   code: number;
   stdout: string;
@@ -51,6 +81,8 @@ export interface SshExecOptions {
   runChild?: RunChild;
   clock?: Clock;
   timeoutMs?: number;
+  /** Where the run is kept while it lasts, so that quitting ends it. */
+  runs?: SshRuns;
 }
 
 /** One short command on the box. Never fails. */
@@ -61,6 +93,8 @@ export async function sshExec(
   options: SshExecOptions = {},
 ): Promise<SshCommandResult> {
   const run = options.runChild ?? runChild;
+  const abort = new AbortController();
+  const untrack = options.runs?.track(() => abort.abort()) ?? (() => {});
   const result = await run({
     command: program.command,
     args: [...sshBaseArgs(), target, command],
@@ -68,7 +102,8 @@ export async function sshExec(
     timeoutMs: options.timeoutMs ?? SSH_EXEC_TIMEOUT_MS,
     maxOutputBytes: SSH_EXEC_MAX_OUTPUT_BYTES,
     clock: options.clock ?? systemClock,
-  });
+    signal: abort.signal,
+  }).finally(untrack);
   // Output past the cap is dropped, and a run that lost some counts as not finished.
   const finished = result.code !== null && !result.timedOut && !result.truncated && result.startError === null;
   return {

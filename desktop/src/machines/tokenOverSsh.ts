@@ -8,6 +8,9 @@ import type { SshNeed } from "./sshTransport";
 export const WRENFOLD_NOT_INSTALLED = "wrenfold is not installed on that box.";
 export const NO_TOKEN_PRINTED = "wrenfold printed no token.";
 
+// The token goes into an Authorization header and the vault: printable ASCII, no blanks.
+const TOKEN_SHAPE = /^[\x21-\x7e]+$/;
+
 /** An SSH failure with its sentence; `need` names the one command on the box that would fix it. */
 export class SshFailure extends Error {
   constructor(
@@ -27,7 +30,8 @@ export function tokenFromResult(result: SshCommandResult): string | SshFailure {
   if (output.includes(WRENFOLD_MISSING_MARK)) return new SshFailure(WRENFOLD_NOT_INSTALLED, "install");
   // A login shell may print other lines first; the token is the last.
   const token = output.slice(output.lastIndexOf("\n") + 1).trim();
-  return token === "" ? new SshFailure(NO_TOKEN_PRINTED) : token;
+  // A last line with blanks or control characters is some message, not a token.
+  return TOKEN_SHAPE.test(token) ? token : new SshFailure(NO_TOKEN_PRINTED);
 }
 
 /** The box's token; rejects with an SshFailure. */

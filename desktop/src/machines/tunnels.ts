@@ -16,6 +16,8 @@ export const TUNNEL_POLL_INTERVAL_MS = 250;
 export const TUNNEL_STDERR_KEEP_CHARS = 4000;
 /** How long a failed opening waits for the rest of ssh's last words after it exited. */
 export const TUNNEL_STDERR_GRACE_MS = 500;
+/** Ports drawn at most in search of one that nothing answers on yet. */
+export const TUNNEL_PORT_DRAWS_MAX = 5;
 /** What a program that cannot be started counts as having exited with. */
 export const SPAWN_FAILED_CODE = 127;
 
@@ -94,13 +96,24 @@ export function createTunnels(options: TunnelOptions) {
 
   const isCurrent = (key: string, entry: TunnelEntry) => tunnels.get(key) === entry;
 
+  // The bearer goes to whatever answers on the local end, so it must not be another program:
+  // skip ports that something already answers on. Should every draw be taken, ssh's own bind
+  // fails on it (ExitOnForwardFailure) and the polls below never count the other program.
+  async function chooseLocalPort(previousPort: number): Promise<number> {
+    let port = 0;
+    for (let draw = 0; draw < TUNNEL_PORT_DRAWS_MAX; draw += 1) {
+      port = await takeFreePort();
+      // A fresh tunnel gets a new local end, so nothing still talking to the old one lands on it.
+      if (port !== previousPort && !(await accepts(port))) return port;
+    }
+    return port;
+  }
+
   async function open(key: string, entry: TunnelEntry, machine: TunnelTarget, previousPort: number): Promise<number> {
     const target = usableTarget(machine.ssh);
     if (target === "") throw new Error(NO_SSH_TARGET);
     const remotePort = isValidPort(machine.port) ? machine.port : DEFAULT_REMOTE_PORT;
-    let localPort = await takeFreePort();
-    // A fresh tunnel gets a new local end, so nothing still talking to the old one lands on it.
-    if (localPort === previousPort) localPort = await takeFreePort();
+    const localPort = await chooseLocalPort(previousPort);
     if (entry.closed) throw new Error(TUNNEL_CLOSED_WHILE_OPENING);
     entry.localPort = localPort;
 
@@ -137,12 +150,19 @@ export function createTunnels(options: TunnelOptions) {
     });
     if (child.pid !== undefined) entry.process = child;
 
+    // ssh listens only once it has logged in. Until a poll has found the port refused since ssh
+    // started, whatever accepts there was there before ssh and is not the tunnel.
+    let refusedSinceStart = false;
     const started = clock.monotonic();
     while (!exited && !entry.closed && clock.monotonic() - started < openTimeoutMs) {
       if (await accepts(localPort)) {
         if (exited || entry.closed) break;
-        entry.state = "up";
-        return localPort;
+        if (refusedSinceStart) {
+          entry.state = "up";
+          return localPort;
+        }
+      } else {
+        refusedSinceStart = true;
       }
       await Promise.race([
         clock.sleep(pollIntervalMs),

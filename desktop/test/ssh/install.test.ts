@@ -14,6 +14,7 @@ import { cleanLine, LineCollector } from "../../src/machines/installLines";
 import { installCmdFor } from "../../src/machines/remoteCommands";
 import { PAGE_A } from "../machines/support/recordingBridge";
 import { type Sshd, startSshd } from "../support/sshd";
+import { until } from "../support/until";
 import { settingsFor, startMachinesOverSsh } from "./support/world";
 
 // Installers as the release site would serve them, each writing to both output streams. The
@@ -231,6 +232,28 @@ describe("the page's install", () => {
       const result = (await h.bridge.request("machines.install", [{ ssh: "install-a", runId: "r" }])) as RunResult;
       expect(result.lines).toHaveLength(5);
       expect(h.bridge.sentOn(INSTALL_LINE_CHANNEL)).toEqual([]);
+    } finally {
+      h.dir.remove();
+    }
+  });
+});
+
+describe("quitting during a run", () => {
+  it("closeAllTunnels ends an install under way and leaves no ssh process", async () => {
+    const h = startMachinesOverSsh(sshd, {
+      installScriptUrl: `${installerBase}/endless.sh`,
+      openssh: { installTimeoutMs: 30_000 },
+    });
+    try {
+      const lines: string[] = [];
+      const running = h.machines.installWrenfold("install-a", (line) => lines.push(line));
+      await until(() => lines.length > 0);
+      expect(sshd.clientPids()).toHaveLength(1);
+      h.machines.closeAllTunnels();
+      // Ended by the quit, not by its time limit.
+      expect(await running).toMatchObject({ ok: false, code: 1, error: "" });
+      expect(sshd.clientPids()).toEqual([]);
+      await until(() => sshd.boxPids().length === 0);
     } finally {
       h.dir.remove();
     }

@@ -27,7 +27,9 @@ describe("the commands run on a box", () => {
 
   it.each([
     ["https://get.example.com/wrenfold/install.sh", "https://get.example.com/wrenfold/install.sh"],
-    ["http://127.0.0.1:8080/install.sh", "http://127.0.0.1:8080/install.sh"],
+    ["https://127.0.0.1:8443/install.sh", "https://127.0.0.1:8443/install.sh"],
+    // The script runs as it arrives, so nobody on the way may swap it.
+    ["http://get.example.com/wrenfold/install.sh", DEFAULT_INSTALL_SCRIPT_URL],
     [undefined, DEFAULT_INSTALL_SCRIPT_URL],
     ["  ", DEFAULT_INSTALL_SCRIPT_URL],
     ["https://x.test/i.sh'; rm -rf ~; '", DEFAULT_INSTALL_SCRIPT_URL],
@@ -48,6 +50,9 @@ describe("the commands run on a box", () => {
     expect(settings.program.command).toBe("/opt/openssh/bin/ssh");
     expect(settings.installCmd).toBe("curl -fsSL https://x.test/i.sh | sh -s -- --service");
     expect(openSshSettingsFrom({}, "/home/me").program.command).toBe("ssh");
+    expect(
+      openSshSettingsFrom({ WRENFOLD_DESKTOP_INSTALL_SCRIPT_URL: "http://x.test/i.sh" }, "/home/me").installCmd,
+    ).toBe(INSTALL_CMD);
   });
 
   it.each([

@@ -5,7 +5,7 @@ import { SSH_UNRESOLVED_SENTENCE } from "../../src/machines/describeSsh";
 import { createOpenSshTransport } from "../../src/machines/opensshTransport";
 import { SERVICE_START_CMD } from "../../src/machines/remoteCommands";
 import { connectedDetail, notServingSentence, reachedDetail } from "../../src/machines/sshProbe";
-import { NO_TOKEN_PRINTED, SshFailure, WRENFOLD_NOT_INSTALLED } from "../../src/machines/tokenOverSsh";
+import { NO_TOKEN_PRINTED, SshFailure, tokenFromResult, WRENFOLD_NOT_INSTALLED } from "../../src/machines/tokenOverSsh";
 import { freedPort } from "../machines/support/fixtures";
 import { type Sshd, startSshd } from "../support/sshd";
 import { recordingSpawn, type SshMachinesHarness, settingsFor, startMachinesOverSsh, untilGone } from "./support/world";
@@ -20,6 +20,7 @@ beforeAll(async () => {
   sshd.addBox("bare-box", { token: null });
   sshd.addBox("stale-box", { token: "0".repeat(64) });
   sshd.addBox("mute-wrenfold", { token: null, bin: { wrenfold: "#!/bin/sh\nexit 0\n" } });
+  sshd.addBox("chatty-wrenfold", { token: null, bin: { wrenfold: "#!/bin/sh\necho 'no token yet, try again'\n" } });
 });
 afterAll(async () => {
   await Promise.all([sshd?.stop(), server?.stop()]);
@@ -58,6 +59,7 @@ describe("reading the token over SSH", () => {
   it.each([
     ["a box without wrenfold", "bare-box", WRENFOLD_NOT_INSTALLED, "install"],
     ["a wrenfold that prints nothing", "mute-wrenfold", NO_TOKEN_PRINTED, ""],
+    ["a wrenfold whose last line is a message", "chatty-wrenfold", NO_TOKEN_PRINTED, ""],
     ["a box that cannot be reached", "nowhere", SSH_UNRESOLVED_SENTENCE, ""],
   ])("fails for %s", async (_case, alias, sentence, need) => {
     const failure = await transport()
@@ -66,6 +68,21 @@ describe("reading the token over SSH", () => {
     expect(failure).toBeInstanceOf(SshFailure);
     expect((failure as SshFailure).message).toBe(sentence);
     expect((failure as SshFailure).need).toBe(need);
+  });
+});
+
+describe("the token in the read command's output", () => {
+  it.each([
+    ["motd\nAbC123-_.~+/=\n", "AbC123-_.~+/="],
+    ["  tok \r\n", "tok"],
+    ["two words", NO_TOKEN_PRINTED],
+    ["tab\tinside", NO_TOKEN_PRINTED],
+    ["bell\u0007", NO_TOKEN_PRINTED],
+    ["caf\u00e9", NO_TOKEN_PRINTED],
+    ["\n\n", NO_TOKEN_PRINTED],
+  ])("reads %j as %j", (stdout, expected) => {
+    const outcome = tokenFromResult({ code: 0, stdout, stderr: "" });
+    expect(outcome instanceof SshFailure ? outcome.message : outcome).toBe(expected);
   });
 });
 

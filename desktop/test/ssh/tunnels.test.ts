@@ -1,9 +1,12 @@
 import { randomBytes } from "node:crypto";
+import { createServer, type Server } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { httpCall, type StandinServer, startStandinServer } from "../../../server/test/standin";
 import { NO_SSH_TARGET } from "../../src/machines/base";
-import { SSH_PERMISSION_SENTENCE } from "../../src/machines/describeSsh";
-import { portAccepts } from "../../src/machines/loopback";
+import { SSH_PERMISSION_SENTENCE, SSH_UNRESOLVED_SENTENCE } from "../../src/machines/describeSsh";
+import { freePort, portAccepts } from "../../src/machines/loopback";
+import { createOpenSshTransport } from "../../src/machines/opensshTransport";
+import { SSH_OTHER_END_CODE } from "../../src/machines/ssh";
 import {
   createTunnels,
   TUNNEL_CLOSED_WHILE_OPENING,
@@ -28,18 +31,30 @@ afterAll(async () => {
 
 let tunnels: Tunnels;
 let spawned: ReturnType<typeof recordingSpawn>;
-function makeTunnels(openTimeoutMs?: number): Tunnels {
+function makeTunnels(options: { openTimeoutMs?: number; freePort?: () => Promise<number> } = {}): Tunnels {
   spawned = recordingSpawn();
-  tunnels = createTunnels({
-    program: settingsFor(sshd).program,
-    spawn: spawned.spawn,
-    ...(openTimeoutMs !== undefined ? { openTimeoutMs } : {}),
-  });
+  tunnels = createTunnels({ program: settingsFor(sshd).program, spawn: spawned.spawn, ...options });
   return tunnels;
 }
+
+// Another program's listener on loopback, counting the connections it is handed.
+const held: Server[] = [];
+async function holdPort(): Promise<{ port: number; connections: () => number }> {
+  let connections = 0;
+  const server = createServer((socket) => {
+    connections += 1;
+    socket.destroy();
+  });
+  held.push(server);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  return { port: typeof address === "object" && address ? address.port : 0, connections: () => connections };
+}
+
 afterEach(async () => {
   tunnels?.closeAllTunnels();
   await untilGone(spawned?.calls.map((call) => call.pid) ?? []);
+  await Promise.all(held.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
 });
 
 const machine = (id = "m1", ssh = "tunnel-box") => ({ id, ssh, port: server.port });
@@ -75,7 +90,7 @@ describe("ensureTunnel", () => {
 
   it("ends a forward whose local end never accepts, at the limit it was given", async () => {
     // ssh waits for a banner that never comes, so its forward is never set up.
-    makeTunnels(1500);
+    makeTunnels({ openTimeoutMs: 1500 });
     await expect(tunnels.ensureTunnel(machine("m1", sshd.aliases.silent))).rejects.toThrow(TUNNEL_NOT_UP_IN_TIME);
     expect(tunnels.tunnelInfo("m1")?.state).toBe("down");
     await untilGone(spawned.calls.map((call) => call.pid));
@@ -99,6 +114,38 @@ describe("ensureTunnel", () => {
   );
 });
 
+describe("a local port that another program answers on", () => {
+  it.each([
+    ["a box that does not resolve", () => sshd.aliases.unresolvable, SSH_UNRESOLVED_SENTENCE],
+    // ssh logs in, then cannot listen on the port; the other program answers all the while.
+    ["a box ssh logs in to", () => "tunnel-box", "Could not request local forwarding."],
+  ])("is never taken for the tunnel, with %s", async (_case, target, sentence) => {
+    const other = await holdPort();
+    makeTunnels({ freePort: async () => other.port });
+    await expect(tunnels.ensureTunnel(machine("m1", target()))).rejects.toThrow(sentence);
+    expect(tunnels.tunnelInfo("m1")?.state).toBe("down");
+    expect(spawned.calls).toHaveLength(1);
+  });
+
+  it("is passed over for another free port", async () => {
+    const other = await holdPort();
+    const drawn: number[] = [];
+    makeTunnels({
+      freePort: async () => {
+        drawn.push(drawn.length === 0 ? other.port : await freePort());
+        return drawn.at(-1) ?? 0;
+      },
+    });
+    const port = await tunnels.ensureTunnel(machine());
+    expect(drawn).toHaveLength(2);
+    expect(port).toBe(drawn[1]);
+    expect(spawned.calls[0]?.args).toContain(`127.0.0.1:${port}:127.0.0.1:${server.port}`);
+    expect(await healthThrough(port)).toMatchObject({ ok: true });
+    // The check that found it taken was the only connection the other program got.
+    expect(other.connections()).toBe(1);
+  });
+});
+
 describe("closing tunnels", () => {
   it("closeAllTunnels leaves no ssh process behind", async () => {
     makeTunnels();
@@ -109,6 +156,16 @@ describe("closing tunnels", () => {
     expect(tunnels.keys()).toEqual([]);
     await untilNoClients(sshd);
     for (const port of ports) expect(await portAccepts(port)).toBe(false);
+  });
+
+  it("the transport's closeAllTunnels also ends a short command under way", async () => {
+    const transport = createOpenSshTransport({ settings: settingsFor(sshd) });
+    // ssh waits for the banner: without the quit it would end at its own connect limit, with 255.
+    const running = transport.exec(sshd.aliases.silent, "true");
+    await until(() => sshd.clientPids().length === 1);
+    transport.closeAllTunnels();
+    expect((await running).code).toBe(SSH_OTHER_END_CODE);
+    expect(sshd.clientPids()).toEqual([]);
   });
 
   it("a tunnel closed before its ssh process started never starts one", async () => {
