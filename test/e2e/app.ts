@@ -166,8 +166,14 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       await until(() => browserPids(userDataDir).length === 0);
     },
     cleanUp() {
-      rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
-      rmSync(bin, { recursive: true, force: true });
+      // Best effort: a directory left in the temporary folder must not keep other cleanups from running.
+      for (const dir of [userDataDir, bin]) {
+        try {
+          rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+        } catch {
+          // left for the system's temporary-folder cleaning
+        }
+      }
     },
   };
   return app;

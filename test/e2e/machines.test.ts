@@ -46,10 +46,9 @@ describe.skipIf(!hasSecretService)("machines from the page, end to end", () => {
   });
 
   afterAll(async () => {
+    await Promise.all([remote?.stop(), other?.stop()]);
     await app?.stop();
     app?.cleanUp();
-    await remote?.stop();
-    await other?.stop();
   });
 
   it("lists the local machine first, alone at the start", async () => {
