@@ -28,7 +28,7 @@ export interface MachinesDeps {
   userDataDir: string;
   secretStore: SecretStore;
   clock: Clock;
-  hostName: string;
+  hostName: string | (() => string);
   platform: OsPlatform;
   /** This application's version, for version verdicts; "" when it cannot be read. */
   appVersion?: string;

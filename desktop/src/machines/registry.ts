@@ -27,7 +27,8 @@ export interface RegistryOptions {
   userDataDir: string;
   secretStore: SecretStore;
   platform: OsPlatform;
-  hostName: string;
+  /** The computer's host name; a function is asked again at every listing, since it can change. */
+  hostName: string | (() => string);
 }
 
 function readText(path: string): string {
@@ -83,7 +84,12 @@ export class MachineRegistry {
   }
 
   localMachine(): LocalMachine {
-    return localMachineOf(this.options.platform, this.options.hostName, this.localPort);
+    const { hostName } = this.options;
+    return localMachineOf(
+      this.options.platform,
+      typeof hostName === "function" ? hostName() : hostName,
+      this.localPort,
+    );
   }
 
   hasToken(id: string): boolean {

@@ -135,7 +135,7 @@ async function main(): Promise<void> {
             userDataDir: app.userDataDir,
             secretStore: createKeyringSecretStore(),
             clock: systemClock,
-            hostName: hostname(),
+            hostName: hostname,
             platform: app.platform,
             appVersion: app.version,
             openssh: { settings: openSshSettingsFrom(env, homedir()) },

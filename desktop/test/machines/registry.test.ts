@@ -154,6 +154,19 @@ describe("the machine list", () => {
     expect(registry(platform).localMachine().name).toBe(name);
   });
 
+  it("asks the host name afresh at every listing", () => {
+    let name = "first-name";
+    const machines = new MachineRegistry({
+      userDataDir: dir.path,
+      secretStore: store,
+      platform: "linux",
+      hostName: () => name,
+    });
+    expect(machines.localMachine().host).toBe("first-name");
+    name = "renamed-on-another-network";
+    expect(machines.listPublic()[0]).toMatchObject({ id: "local", host: "renamed-on-another-network" });
+  });
+
   it("gives the local machine the loopback origin once the port is known", () => {
     const machines = registry();
     machines.setLocal(43123, "f".repeat(64));
