@@ -137,18 +137,8 @@ export function vaultFileValue(vault: ReadonlyMap<string, unknown>): Record<stri
 }
 
 export function publicViewOf(record: MachineRecord, hasToken: boolean): PublicMachine {
-  return {
-    id: record.id,
-    name: record.name,
-    url: record.url,
-    transport: record.transport,
-    ...(record.ssh !== undefined ? { ssh: record.ssh } : {}),
-    ...(record.port !== undefined ? { port: record.port } : {}),
-    hue: record.hue,
-    addedAt: record.addedAt,
-    local: false,
-    hasToken,
-  };
+  // The stored fields in their order, then what only the view carries.
+  return { ...makeRecord(record), local: false, hasToken };
 }
 
 export function localMachineName(platform: OsPlatform): string {
