@@ -16,15 +16,8 @@ export interface MachineRecord {
   addedAt: number;
 }
 
-export interface PublicMachine {
-  id: string;
-  name: string;
-  url: string;
-  transport: Transport;
-  ssh?: string;
-  port?: number;
-  hue: number;
-  addedAt: number;
+/** What the page sees of a stored machine: the record, never its token. */
+export interface PublicMachine extends MachineRecord {
   local: false;
   hasToken: boolean;
 }
