@@ -252,6 +252,8 @@ describe("the Chromium window host", () => {
   });
 
   it("writes the token into no file of the browser profile", async () => {
+    // Chromium writes its session log a few seconds after an address changes; give it the chance.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
     await harness.close();
     const leaks = filesUnder(harness.userDataDir).filter((file) => {
       try {

@@ -1,7 +1,7 @@
 // How the system's Chromium is started as the application's one window: app mode, a private
 // profile, the DevTools protocol over pipes only, and none of the browser's own traffic or prompts.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { CdpPipe } from "./cdpPipe";
@@ -82,12 +82,15 @@ export function chromiumArgs(options: LaunchOptions): string[] {
 }
 
 /**
- * Chromium records visited addresses in its profile; with history saving off, the token that a
- * document's fragment carries never reaches the History database or its companions.
+ * Chromium records visited addresses in its profile. With history saving off, the token that a
+ * document's fragment carries never reaches the History database or its companions; the session
+ * files, which record each window's current address for restore, are kept from being written at
+ * all by a plain file where their folder would be.
  */
 export function prepareProfile(profileDir: string): void {
   const defaultDir = join(profileDir, "Default");
   mkdirSync(defaultDir, { recursive: true, mode: 0o700 });
+  blockSessionFiles(join(defaultDir, "Sessions"));
   const prefsPath = join(defaultDir, "Preferences");
   let prefs: Record<string, unknown> = {};
   try {
@@ -111,6 +114,16 @@ export function prepareProfile(profileDir: string): void {
   section("translate").enabled = false;
   prefs.credentials_enable_service = false;
   writeFileSync(prefsPath, JSON.stringify(prefs), { mode: 0o600 });
+}
+
+function blockSessionFiles(sessionsPath: string): void {
+  try {
+    if (lstatSync(sessionsPath).isFile()) return;
+  } catch {
+    // Nothing there yet.
+  }
+  rmSync(sessionsPath, { recursive: true, force: true });
+  writeFileSync(sessionsPath, "", { mode: 0o400 });
 }
 
 export function launchChromium(options: LaunchOptions): LaunchedBrowser {
