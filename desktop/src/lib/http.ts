@@ -1,5 +1,6 @@
 // HTTP requests under one time limit that covers the whole exchange, body included, and one
 // reading of what went wrong when no answer came.
+import { createServer } from "node:http";
 import { type Clock, systemClock } from "./clock";
 
 export const FETCH_TIMEOUT_SENTENCE = "No answer in time.";
@@ -85,6 +86,35 @@ export interface TimedFetchOptions {
   clock?: Clock;
 }
 
+// Node 20's fetch compiles its HTTP parser at its first connection and only then listens to the
+// socket, so a peer that closes during that first connection (an SSH forward whose far end
+// refuses does at once) goes unseen and the request waits out its whole time limit. One
+// exchange with a listener of our own on loopback gets the parser compiled before any real one.
+let parserReady: Promise<void> | null = null;
+const PARSER_WARM_UP_LIMIT_MS = 2000;
+
+function readyParser(): Promise<void> {
+  parserReady ??= new Promise<void>((resolve) => {
+    const server = createServer((_request, response) => {
+      response.writeHead(204, { connection: "close" });
+      response.end();
+    });
+    server.once("error", () => resolve());
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as { port: number };
+      fetch(`http://127.0.0.1:${port}/`, { signal: AbortSignal.timeout(PARSER_WARM_UP_LIMIT_MS) })
+        .then((answer) => answer.body?.cancel())
+        .catch(() => {})
+        .finally(() => {
+          server.closeAllConnections();
+          server.close();
+          resolve();
+        });
+    });
+  });
+  return parserReady;
+}
+
 /**
  * Makes one request and reads its answer with `read`, both under `timeoutMs`. Rejects with what
  * fetch or the read threw; `describeFetchError` turns that into a sentence.
@@ -95,6 +125,7 @@ export async function timedFetch<T>(
   options: TimedFetchOptions,
   read: (response: Response) => Promise<T>,
 ): Promise<T> {
+  await readyParser();
   const clock = options.clock ?? systemClock;
   const controller = new AbortController();
   const timer = clock.setTimeout(() => controller.abort(new TimeLimitError()), options.timeoutMs);
