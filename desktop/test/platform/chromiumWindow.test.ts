@@ -2,6 +2,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CdpPipe } from "../../src/platform/chromium/cdpPipe";
+import { SESSION_FOLDERS } from "../../src/platform/chromium/launch";
 import {
   openTestWindow,
   type PageServer,
@@ -263,5 +264,8 @@ describe("the Chromium window host", () => {
       }
     });
     expect(leaks).toEqual([]);
+    // The session log's encrypted copy would hold the token where a search cannot see it.
+    const profileDefault = join(harness.userDataDir, "browser-profile", "Default");
+    for (const folder of SESSION_FOLDERS) expect(statSync(join(profileDefault, folder)).size).toBe(0);
   });
 });

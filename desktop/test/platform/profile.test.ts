@@ -2,7 +2,7 @@ import { lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { prepareProfile } from "../../src/platform/chromium/launch";
+import { prepareProfile, SESSION_FOLDERS } from "../../src/platform/chromium/launch";
 
 describe("the browser profile made before each launch", () => {
   let profile: string;
@@ -11,16 +11,19 @@ describe("the browser profile made before each launch", () => {
   });
   afterEach(() => rmSync(profile, { recursive: true, force: true }));
 
-  it("replaces a session folder left by an older run, with what it held, by a plain file", () => {
-    const sessions = join(profile, "Default", "Sessions");
-    mkdirSync(sessions, { recursive: true });
-    writeFileSync(join(sessions, "Apps_1"), "http://127.0.0.1:1/#token=old");
-    prepareProfile(profile);
-    expect(lstatSync(sessions).isFile()).toBe(true);
-    expect(readFileSync(sessions, "utf8")).toBe("");
-    prepareProfile(profile);
-    expect(lstatSync(sessions).isFile()).toBe(true);
-  });
+  it.each(SESSION_FOLDERS)(
+    "replaces the session folder %s left by an older run, with what it held, by a plain file",
+    (folder) => {
+      const sessions = join(profile, "Default", folder);
+      mkdirSync(sessions, { recursive: true });
+      writeFileSync(join(sessions, "Apps_1"), "http://127.0.0.1:1/#token=old");
+      prepareProfile(profile);
+      expect(lstatSync(sessions).isFile()).toBe(true);
+      expect(readFileSync(sessions, "utf8")).toBe("");
+      prepareProfile(profile);
+      expect(lstatSync(sessions).isFile()).toBe(true);
+    },
+  );
 
   it("keeps the browser's other preferences and switches history saving off", () => {
     mkdirSync(join(profile, "Default"), { recursive: true });

@@ -85,12 +85,13 @@ export function chromiumArgs(options: LaunchOptions): string[] {
  * Chromium records visited addresses in its profile. With history saving off, the token that a
  * document's fragment carries never reaches the History database or its companions; the session
  * files, which record each window's current address for restore, are kept from being written at
- * all by a plain file where their folder would be.
+ * all by a plain file where their folder would be. The encrypted copy is blocked too: its key is
+ * a fixed one wherever no keyring is in use.
  */
 export function prepareProfile(profileDir: string): void {
   const defaultDir = join(profileDir, "Default");
   mkdirSync(defaultDir, { recursive: true, mode: 0o700 });
-  blockSessionFiles(join(defaultDir, "Sessions"));
+  for (const folder of SESSION_FOLDERS) blockSessionFiles(join(defaultDir, folder));
   const prefsPath = join(defaultDir, "Preferences");
   let prefs: Record<string, unknown> = {};
   try {
@@ -115,6 +116,9 @@ export function prepareProfile(profileDir: string): void {
   prefs.credentials_enable_service = false;
   writeFileSync(prefsPath, JSON.stringify(prefs), { mode: 0o600 });
 }
+
+/** Where Chromium keeps its session log, in the clear and under its own encryption. */
+export const SESSION_FOLDERS = ["Sessions", "Sessions_Encrypted"] as const;
 
 function blockSessionFiles(sessionsPath: string): void {
   try {
