@@ -112,12 +112,12 @@ export function pageBridgeScript(platform: OsPlatform): string {
       catch { return Promise.resolve(""); }
     },
     "onMenuCommand": (m) => (handler) => listen(m.channels[0], (payload) => handler(String(payload))),
-    "machines.install": (m) => (spec, onLine) => {
+    "machines.install": (m) => (details, onLine) => {
       const runId = "inst-" + Date.now() + "-" + randomHex();
       const stop = listen(m.channels[0], (payload) => {
         if (payload && payload.runId === runId && typeof onLine === "function") onLine(payload.line);
       });
-      const copy = Object.assign({}, spec && typeof spec === "object" ? spec : {}, { runId });
+      const copy = Object.assign({}, details && typeof details === "object" ? details : {}, { runId });
       const run = request(m.channel, [copy]);
       run.then(stop, stop);
       return run;

@@ -170,12 +170,12 @@ export function createRemoteInstall(options: RemoteInstallOptions) {
     );
   }
 
-  /** The page's install request: `[spec]` with `ssh`, `what` and the bridge's `runId`. */
+  /** The page's install request: `[run]` with `ssh`, `what` and the bridge's `runId`. */
   function install(args: readonly unknown[], page: PageRef): Promise<RunResult> {
-    const spec = fieldsOf(args[0]);
-    const target = normalizeSshTarget(spec.ssh);
+    const run = fieldsOf(args[0]);
+    const target = normalizeSshTarget(run.ssh);
     if (target === "") return Promise.resolve(notRun(ENTER_SSH_TARGET));
-    const runId = str(spec.runId, RUN_ID_MAX_CHARS);
+    const runId = str(run.runId, RUN_ID_MAX_CHARS);
     const onLine = (line: string) => {
       if (goneDocuments.has(page.documentId)) return;
       try {
@@ -184,7 +184,7 @@ export function createRemoteInstall(options: RemoteInstallOptions) {
         // the run carries on whatever happened to the notice
       }
     };
-    return spec.what === "start" ? startWrenfoldService(target, onLine) : installWrenfold(target, onLine);
+    return run.what === "start" ? startWrenfoldService(target, onLine) : installWrenfold(target, onLine);
   }
 
   return {
