@@ -121,11 +121,7 @@ export function prepareProfile(profileDir: string): void {
 export const SESSION_FOLDERS = ["Sessions", "Sessions_Encrypted"] as const;
 
 function blockSessionFiles(sessionsPath: string): void {
-  try {
-    if (lstatSync(sessionsPath).isFile()) return;
-  } catch {
-    // Nothing there yet.
-  }
+  if (lstatSync(sessionsPath, { throwIfNoEntry: false })?.isFile()) return;
   rmSync(sessionsPath, { recursive: true, force: true });
   writeFileSync(sessionsPath, "", { mode: 0o400 });
 }
