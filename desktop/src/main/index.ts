@@ -141,7 +141,7 @@ async function main(): Promise<void> {
             hostName: hostname,
             platform: app.platform,
             appVersion: app.version,
-            openssh: { settings: openSshSettingsFrom(env, homedir()) },
+            openssh: { settings: openSshSettingsFrom(env, homedir()), listenerAmong },
             announcements: {},
           });
           return { closeAllSockets: machines.closeAllSockets, closeAllTunnels: machines.closeAllTunnels };
