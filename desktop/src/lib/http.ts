@@ -138,3 +138,36 @@ export async function timedFetch<T>(
     controller.abort();
   }
 }
+
+/**
+ * An answer's body as bytes, read as a stream and never past `maxBytes`: a larger body (by its
+ * length header or as it arrives) is cancelled there and answers null. A peer decides how much
+ * it sends; only this cap decides how much we hold.
+ */
+export async function readBodyCapped(response: Response, maxBytes: number): Promise<Uint8Array | null> {
+  const declared = Number(response.headers.get("content-length") ?? Number.NaN);
+  if (declared > maxBytes || !response.body) {
+    await response.body?.cancel().catch(() => {});
+    return declared > maxBytes ? null : new Uint8Array(0);
+  }
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel().catch(() => {});
+      return null;
+    }
+    chunks.push(value);
+  }
+  const body = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return body;
+}

@@ -5,9 +5,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { httpCall, type StandinServer, startStandinServer } from "../../../server/test/standin";
 import { MachineRegistry } from "../../src/machines/registry";
 import {
+  ANSWER_TOO_LARGE,
   apiAddress,
   buildHeaders,
   createRelay,
+  MAX_ANSWER_BYTES,
   MAX_BODY_BYTES,
   type SocketEvent,
   socketAddress,
@@ -571,6 +573,53 @@ describe("a stored address that is not valid", () => {
     expect((failure as Error).message).toBe("The connection to that machine could not be started.");
     expect((failure as Error).message).not.toContain(SECRET);
     expect(relay.openSocketCount()).toBe(0);
+  });
+});
+
+describe("relayed answers past the cap", () => {
+  const MIB = 1024 * 1024;
+  let endless: Server;
+  let url = "";
+  let written = 0;
+  let ended: Promise<void> = Promise.resolve();
+  beforeAll(async () => {
+    // Streams for as long as anyone reads; says how much it got to write before the reader left.
+    endless = createServer((req, res) => {
+      written = 0;
+      const declared = req.url === "/api/declared" ? { "content-length": String(MAX_ANSWER_BYTES + 1) } : {};
+      res.writeHead(200, {
+        "content-type": req.url === "/api/bytes" ? "application/octet-stream" : "text/plain",
+        ...declared,
+      });
+      const chunk = Buffer.alloc(MIB, "z");
+      ended = new Promise((resolve) => res.once("close", resolve));
+      const pump = () => {
+        while (!res.destroyed && written < 4 * MAX_ANSWER_BYTES) {
+          written += chunk.length;
+          if (!res.write(chunk)) return void res.once("drain", pump);
+        }
+      };
+      pump();
+    });
+    await new Promise<void>((resolve) => endless.listen(0, "127.0.0.1", resolve));
+    const address = endless.address();
+    url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  });
+  afterAll(async () => {
+    endless.closeAllConnections();
+    await new Promise((resolve) => endless.close(resolve));
+  });
+
+  it.each([
+    ["text", "/text"],
+    ["bytes", "/bytes"],
+    ["a length header past the cap", "/declared"],
+  ])("stops reading an endless answer of %s at 64 MiB, with the sentence", async (_case, path) => {
+    h.machines.registry.append({ id: "endless1", name: "E", url, transport: "direct", hue: 5, addedAt: 0 });
+    await expect(relayFetch(path, undefined, "endless1")).rejects.toThrow(ANSWER_TOO_LARGE);
+    await ended;
+    // What was held never passed the cap; what the server got out is the cap and the pipes' buffers.
+    expect(written).toBeLessThan(MAX_ANSWER_BYTES + 32 * MIB);
   });
 });
 
