@@ -8,10 +8,12 @@ export const FETCH_REFUSED_SENTENCE = "Connection refused.";
 export const FETCH_UNRESOLVED_SENTENCE = "The host name does not resolve.";
 export const FETCH_CERTIFICATE_SENTENCE = "The TLS certificate was not accepted.";
 export const FETCH_OTHER_SENTENCE = "Could not reach the server.";
+export const FETCH_NOT_SENT_SENTENCE = "The request was refused here before it was sent, so the server never saw it.";
 
-export type FetchFailureKind = "timeout" | "refused" | "unresolved" | "certificate" | "other";
+export type FetchFailureKind = "not-sent" | "timeout" | "refused" | "unresolved" | "certificate" | "other";
 
 const SENTENCES: Record<FetchFailureKind, string> = {
+  "not-sent": FETCH_NOT_SENT_SENTENCE,
   timeout: FETCH_TIMEOUT_SENTENCE,
   refused: FETCH_REFUSED_SENTENCE,
   unresolved: FETCH_UNRESOLVED_SENTENCE,
@@ -44,6 +46,17 @@ export class TimeLimitError extends Error {
   }
 }
 
+/**
+ * The HTTP client would not build the request (a method it does not send, a body it does not
+ * allow, an address with credentials): nothing left this process, so the server is not to blame.
+ */
+export class RequestRefusedError extends Error {
+  override readonly name = "RequestRefusedError";
+  constructor() {
+    super(FETCH_NOT_SENT_SENTENCE);
+  }
+}
+
 interface ErrorFacts {
   names: string[];
   codes: string[];
@@ -68,6 +81,7 @@ function gatherFacts(error: unknown, facts: ErrorFacts = { names: [], codes: [],
 
 export function classifyFetchError(error: unknown): FetchFailureKind {
   const facts = gatherFacts(error);
+  if (error instanceof RequestRefusedError) return "not-sent";
   if (facts.names.some((name) => name === "AbortError" || name === "TimeoutError")) return "timeout";
   if (facts.codes.some((code) => code === "ETIMEDOUT" || code === "UND_ERR_CONNECT_TIMEOUT")) return "timeout";
   if (facts.codes.includes("ECONNREFUSED")) return "refused";
@@ -130,7 +144,14 @@ export async function timedFetch<T>(
   const controller = new AbortController();
   const timer = clock.setTimeout(() => controller.abort(new TimeLimitError()), options.timeoutMs);
   try {
-    const response = await fetch(url, { ...init, signal: controller.signal });
+    let request: Request;
+    try {
+      request = new Request(url, { ...init, signal: controller.signal });
+    } catch {
+      // Its own message may quote the address, credentials and all.
+      throw new RequestRefusedError();
+    }
+    const response = await fetch(request);
     return await read(response);
   } finally {
     timer.cancel();

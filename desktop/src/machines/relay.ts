@@ -68,6 +68,18 @@ interface RelayedSocket {
 }
 
 const METHOD = /^[A-Z]{3,7}$/;
+// The names a browser's own fetch matches without regard to case and sends upper-cased.
+const NORMALISED_METHODS = new Set(["DELETE", "GET", "HEAD", "OPTIONS", "POST", "PUT"]);
+const BODILESS_METHODS = new Set(["GET", "HEAD"]);
+
+/** The method the relay sends for what the page gave: a normalised name in upper case, else the rule. */
+export function relayMethod(given: unknown): string {
+  if (typeof given !== "string") return "GET";
+  // ASCII only: "poſt".toUpperCase() is "POST", and no browser reads it so.
+  const upper = /^[A-Za-z]+$/.test(given) ? given.toUpperCase() : "";
+  if (NORMALISED_METHODS.has(upper)) return upper;
+  return METHOD.test(given) ? given : "GET";
+}
 const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9a-z-]+$/;
 // Latin-1 without control characters other than tab: what a header value can carry.
 const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
@@ -160,9 +172,11 @@ export function createRelay(options: RelayOptions) {
     const address = apiAddress(base, str(apiPath, API_PATH_MAX_CHARS));
     if (address === null) throw new Error(BAD_PATH);
     const settings = fieldsOf(init);
-    const method = typeof settings.method === "string" && METHOD.test(settings.method) ? settings.method : "GET";
+    const method = relayMethod(settings.method);
     let body: string | Uint8Array | undefined;
-    if (typeof settings.body === "string") {
+    if (BODILESS_METHODS.has(method)) {
+      // The HTTP client refuses to send these with a body; a page that gave one loses only it.
+    } else if (typeof settings.body === "string") {
       body = settings.body;
     } else {
       const bytes = bytesOf(settings.body);
