@@ -49,12 +49,9 @@ const INSTALLERS: Record<string, string> = {
   // Runs until ssh is stopped; its next write after that ends it on the box as well.
   "endless.sh": ['echo "started"', "while :; do sleep 0.2; echo tick; done"].join("\n"),
   // 20 MB in one line, a short one, then one line with no end at all until the run is stopped.
-  "unterminated.sh": [
-    "head -c 20000000 /dev/zero | tr '\\0' x",
-    "echo",
-    "echo after",
-    "yes y | tr -d '\\n'",
-  ].join("\n"),
+  "unterminated.sh": ["head -c 20000000 /dev/zero | tr '\\0' x", "echo", "echo after", "yes y | tr -d '\\n'"].join(
+    "\n",
+  ),
   "paced.sh": ['i=1; while [ "$i" -le 12 ]; do echo "$BOX_NAME $i"; sleep 0.05; i=$((i+1)); done'].join("\n"),
 };
 
