@@ -82,6 +82,8 @@ function gatherFacts(error: unknown, facts: ErrorFacts = { names: [], codes: [],
 export function classifyFetchError(error: unknown): FetchFailureKind {
   const facts = gatherFacts(error);
   if (error instanceof RequestRefusedError) return "not-sent";
+  // fetch will not connect to a port that browsers block (6000, 6667, 10080 and others).
+  if (facts.texts.includes("bad port")) return "not-sent";
   if (facts.names.some((name) => name === "AbortError" || name === "TimeoutError")) return "timeout";
   if (facts.codes.some((code) => code === "ETIMEDOUT" || code === "UND_ERR_CONNECT_TIMEOUT")) return "timeout";
   if (facts.codes.includes("ECONNREFUSED")) return "refused";

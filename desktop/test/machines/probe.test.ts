@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type StandinServer, startStandinServer } from "../../../server/test/standin";
-import { classifyFetchError, describeFetchError } from "../../src/lib/http";
+import { classifyFetchError, describeFetchError, FETCH_NOT_SENT_SENTENCE } from "../../src/lib/http";
 import { PROBE_ANSWER_TOO_LARGE, PROBE_MAX_ANSWER_BYTES, PROBE_TIMEOUT_MS, probe } from "../../src/machines/probe";
 import { FakeClock } from "../support/fakeClock";
 import { freedPort, makeTempDir, startSilentListener } from "./support/fixtures";
@@ -123,6 +123,15 @@ describe("probe against servers with a broken health check", () => {
 });
 
 describe("probe when nothing usable answers", () => {
+  it.each([
+    ["an address with credentials in it", "http://user:secret@127.0.0.1:1"],
+    ["a port that fetch never connects to", "http://127.0.0.1:6000"],
+  ])("says the request was refused here for %s, not that the server is unreachable", async (_case, url) => {
+    const result = await probe(url, "t");
+    expect(result).toMatchObject({ ok: false, state: "offline", error: FETCH_NOT_SENT_SENTENCE });
+    expect(result.error).not.toContain("secret");
+  });
+
   it("says the connection was refused where nothing listens", async () => {
     const port = await freedPort();
     expect(await probe(`http://127.0.0.1:${port}`, "t")).toMatchObject({
