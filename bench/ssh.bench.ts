@@ -2,10 +2,12 @@
 // `ensureTunnel` until its local end accepts, against `ssh -N -L` started by hand and polled
 // tightly until its port accepts; and a REST call relayed through the tunnel against the same
 // call made directly to the box's server.
+
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { freePort, portAccepts } from "../desktop/src/machines/loopback";
 import { createTunnels, TUNNEL_POLL_INTERVAL_MS } from "../desktop/src/machines/tunnels";
+import { procListenerAmong } from "../desktop/src/platform/chromium/listeners";
 import { settingsFor, startMachinesOverSsh } from "../desktop/test/ssh/support/world";
 import { isAlive, startSshd } from "../desktop/test/support/sshd";
 import { startStandinServer } from "../server/test/standin";
@@ -36,7 +38,7 @@ try {
   const ours: number[] = [];
   const bare: number[] = [];
   for (let round = 0; round < OPENINGS; round += 1) {
-    const tunnels = createTunnels({ program });
+    const tunnels = createTunnels({ program, listenerAmong: procListenerAmong });
     let started = performance.now();
     await tunnels.ensureTunnel({ id: `bench-${round}`, ssh: "bench-box", port: box.port });
     ours.push(performance.now() - started);

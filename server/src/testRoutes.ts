@@ -10,6 +10,8 @@ import type { SocketHub } from "./socket";
 /** Big enough for a relay's 64 MiB byte-body limit plus one byte more. */
 export const MAX_ECHO_BODY_BYTES = 80 * 1024 * 1024;
 export const MAX_TEST_BYTES = 128 * 1024 * 1024;
+/** Larger bodies are measured but not echoed: a relay reads no answer past 64 MiB. */
+export const MAX_ECHOED_BODY_BYTES = 8 * 1024 * 1024;
 /** The echo shows that a bearer arrived, never the token itself. */
 export const ECHOED_AUTHORIZATION = "Bearer <access token>";
 
@@ -33,7 +35,7 @@ async function echo(req: IncomingMessage, res: ServerResponse): Promise<void> {
   sendJson(res, 200, {
     method: req.method,
     headers,
-    body: read.body.toString("utf8"),
+    body: read.body.length <= MAX_ECHOED_BODY_BYTES ? read.body.toString("utf8") : "",
     bodyLength: read.body.length,
     bodySha256: createHash("sha256").update(read.body).digest("hex"),
   });

@@ -38,28 +38,95 @@ export function encodeMessage(value: unknown): WireMessage {
   return frame;
 }
 
-/** Parses a message; answers undefined for anything that is not a well-formed one. */
-export function decodeMessage(data: WireMessage): unknown {
+/** Byte arrays one frame may carry; the page sends one or two per message. */
+export const MAX_FRAME_BYTE_ARRAYS = 1024;
+
+/** A message read as far as its header: byte references still stand as tags. */
+export interface Frame {
+  header: unknown;
+  /** The bytes after the header that references point into; none for a text frame. */
+  bytes: Uint8Array | null;
+}
+
+/** Reads a message's header; answers undefined for anything that is not a well-formed one. */
+export function readFrame(data: WireMessage): Frame | undefined {
   try {
-    if (typeof data === "string") return JSON.parse(data);
+    if (typeof data === "string") return { header: JSON.parse(data), bytes: null };
     if (data.byteLength < 4) return undefined;
-    const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-    const headerLength = view.getUint32(0);
+    const headerLength = new DataView(data.buffer, data.byteOffset, data.byteLength).getUint32(0);
     if (headerLength > data.byteLength - 4) return undefined;
     const header = Buffer.from(data.buffer, data.byteOffset + 4, headerLength).toString("utf8");
-    const blobsStart = 4 + headerLength;
-    const blobsLength = data.byteLength - blobsStart;
-    return JSON.parse(header, (_key, v) => {
-      if (!v || typeof v !== "object" || Array.isArray(v)) return v;
-      const keys = Object.keys(v);
-      const place = v[BIN_TAG];
-      if (keys.length !== 1 || keys[0] !== BIN_TAG || !Array.isArray(place) || place.length !== 2) return v;
-      const [at, length] = place as unknown[];
-      if (!Number.isSafeInteger(at) || !Number.isSafeInteger(length)) return v;
-      if ((at as number) < 0 || (length as number) < 0 || (at as number) + (length as number) > blobsLength) return v;
-      return data.slice(blobsStart + (at as number), blobsStart + (at as number) + (length as number));
-    });
+    return { header: JSON.parse(header), bytes: data.subarray(4 + headerLength) };
   } catch {
     return undefined;
   }
+}
+
+/** [offset, length] of an object that is a byte reference; null for a malformed one; undefined for any other. */
+function referenceOf(value: object): [number, number] | null | undefined {
+  if (Array.isArray(value)) return undefined;
+  const keys = Object.keys(value);
+  if (keys.length !== 1 || keys[0] !== BIN_TAG) return undefined;
+  const place = (value as Record<string, unknown>)[BIN_TAG];
+  if (!Array.isArray(place) || place.length !== 2) return null;
+  const [at, length] = place as unknown[];
+  if (!Number.isSafeInteger(at) || !Number.isSafeInteger(length)) return null;
+  if ((at as number) < 0 || (length as number) < 0) return null;
+  return [at as number, length as number];
+}
+
+interface Reference {
+  holder: object;
+  key: string;
+  at: number;
+  length: number;
+}
+
+/**
+ * The frame's header with each byte reference swapped for a view of its bytes, never a copy.
+ * Undefined drops the frame: a reference that is malformed, runs past the bytes or overlaps
+ * another would let a small frame name the same bytes any number of times.
+ */
+export function attachBytes(frame: Frame): unknown {
+  const { bytes } = frame;
+  if (bytes === null) return frame.header;
+  const root: Record<string, unknown> = { value: frame.header };
+  const references: Reference[] = [];
+  // By hand rather than recursively: a deeply nested header must not run out of stack.
+  const pending: object[] = [root];
+  while (pending.length > 0) {
+    const holder = pending.pop() as object;
+    for (const [key, child] of Object.entries(holder)) {
+      if (typeof child !== "object" || child === null) continue;
+      const place = referenceOf(child);
+      if (place === undefined) {
+        pending.push(child);
+        continue;
+      }
+      if (place === null || references.length === MAX_FRAME_BYTE_ARRAYS) return undefined;
+      references.push({ holder, key, at: place[0], length: place[1] });
+    }
+  }
+  references.sort((a, b) => a.at - b.at || a.length - b.length);
+  let end = 0;
+  for (const reference of references) {
+    if (reference.at < end || reference.at + reference.length > bytes.byteLength) return undefined;
+    end = reference.at + reference.length;
+  }
+  for (const { holder, key, at, length } of references) {
+    // Defined, not assigned: a key named "__proto__" must stay a plain key.
+    Object.defineProperty(holder, key, {
+      value: bytes.subarray(at, at + length),
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  }
+  return root.value;
+}
+
+/** Parses a message; answers undefined for anything that is not a well-formed one. */
+export function decodeMessage(data: WireMessage): unknown {
+  const frame = readFrame(data);
+  return frame === undefined ? undefined : attachBytes(frame);
 }

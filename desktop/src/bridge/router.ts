@@ -2,7 +2,7 @@
 // top-level document at the pinned origin and name a member of the table; then it goes to the
 // handler its owner registered. Handlers validate their own arguments.
 import type { BridgeTransport } from "../platform/types";
-import { decodeMessage, encodeMessage, type WireMessage } from "./codec";
+import { attachBytes, encodeMessage, readFrame, type WireMessage } from "./codec";
 import { EVENT_CHANNELS, NOT_AVAILABLE_YET, NOTICE_CHANNELS, REQUEST_CHANNELS } from "./members";
 import type { BridgeRegistry, NoticeHandler, PageRef, RequestHandler } from "./registry";
 
@@ -127,18 +127,21 @@ export function createBridgeRouter(options: RouterOptions): BridgeRouter {
     if (!sender.isTopFrame || sender.origin !== options.pinnedOrigin()) return;
     const size = typeof text === "string" ? text.length : text instanceof Uint8Array ? text.byteLength : Number.NaN;
     if (!(size <= MAX_MESSAGE_CHARS)) return;
-    const message = parseIncoming(decodeMessage(text));
-    if (!message) return;
+    const frame = readFrame(text);
+    const envelope = frame && parseIncoming(frame.header);
+    if (!frame || !envelope) return;
     const page = pageFor(sender.documentId);
-    if (message.t === "req") {
-      if (!REQUEST_CHANNELS.has(message.ch)) {
-        answer(page, message.id, { ok: false, error: NOT_AVAILABLE_YET });
-        return;
-      }
-      runRequest(message, page);
-    } else if (NOTICE_CHANNELS.has(message.ch)) {
-      runNotice(message, page);
+    // The envelope and its channel first: no argument is decoded for a message that goes nowhere.
+    // Only members of the table are ever registered.
+    if (envelope.t === "req" && !requests.has(envelope.ch)) {
+      answer(page, envelope.id, { ok: false, error: NOT_AVAILABLE_YET });
+      return;
     }
+    if (envelope.t === "ntf" && !notices.has(envelope.ch)) return;
+    const message = parseIncoming(attachBytes(frame));
+    if (!message) return;
+    if (message.t === "req") runRequest(message, page);
+    else runNotice(message, page);
   };
 
   return {

@@ -8,10 +8,12 @@ export const FETCH_REFUSED_SENTENCE = "Connection refused.";
 export const FETCH_UNRESOLVED_SENTENCE = "The host name does not resolve.";
 export const FETCH_CERTIFICATE_SENTENCE = "The TLS certificate was not accepted.";
 export const FETCH_OTHER_SENTENCE = "Could not reach the server.";
+export const FETCH_NOT_SENT_SENTENCE = "The request was refused here before it was sent, so the server never saw it.";
 
-export type FetchFailureKind = "timeout" | "refused" | "unresolved" | "certificate" | "other";
+export type FetchFailureKind = "not-sent" | "timeout" | "refused" | "unresolved" | "certificate" | "other";
 
 const SENTENCES: Record<FetchFailureKind, string> = {
+  "not-sent": FETCH_NOT_SENT_SENTENCE,
   timeout: FETCH_TIMEOUT_SENTENCE,
   refused: FETCH_REFUSED_SENTENCE,
   unresolved: FETCH_UNRESOLVED_SENTENCE,
@@ -44,6 +46,17 @@ export class TimeLimitError extends Error {
   }
 }
 
+/**
+ * The HTTP client would not build the request (a method it does not send, a body it does not
+ * allow, an address with credentials): nothing left this process, so the server is not to blame.
+ */
+export class RequestRefusedError extends Error {
+  override readonly name = "RequestRefusedError";
+  constructor() {
+    super(FETCH_NOT_SENT_SENTENCE);
+  }
+}
+
 interface ErrorFacts {
   names: string[];
   codes: string[];
@@ -68,6 +81,9 @@ function gatherFacts(error: unknown, facts: ErrorFacts = { names: [], codes: [],
 
 export function classifyFetchError(error: unknown): FetchFailureKind {
   const facts = gatherFacts(error);
+  if (error instanceof RequestRefusedError) return "not-sent";
+  // fetch will not connect to a port that browsers block (6000, 6667, 10080 and others).
+  if (facts.texts.includes("bad port")) return "not-sent";
   if (facts.names.some((name) => name === "AbortError" || name === "TimeoutError")) return "timeout";
   if (facts.codes.some((code) => code === "ETIMEDOUT" || code === "UND_ERR_CONNECT_TIMEOUT")) return "timeout";
   if (facts.codes.includes("ECONNREFUSED")) return "refused";
@@ -130,11 +146,51 @@ export async function timedFetch<T>(
   const controller = new AbortController();
   const timer = clock.setTimeout(() => controller.abort(new TimeLimitError()), options.timeoutMs);
   try {
-    const response = await fetch(url, { ...init, signal: controller.signal });
+    let request: Request;
+    try {
+      request = new Request(url, { ...init, signal: controller.signal });
+    } catch {
+      // Its own message may quote the address, credentials and all.
+      throw new RequestRefusedError();
+    }
+    const response = await fetch(request);
     return await read(response);
   } finally {
     timer.cancel();
     // Whatever is left of a body nobody read would keep the connection busy.
     controller.abort();
   }
+}
+
+/**
+ * An answer's body as bytes, read as a stream and never past `maxBytes`: a larger body (by its
+ * length header or as it arrives) is cancelled there and answers null. A peer decides how much
+ * it sends; only this cap decides how much we hold.
+ */
+export async function readBodyCapped(response: Response, maxBytes: number): Promise<Uint8Array | null> {
+  const declared = Number(response.headers.get("content-length") ?? Number.NaN);
+  if (declared > maxBytes || !response.body) {
+    await response.body?.cancel().catch(() => {});
+    return declared > maxBytes ? null : new Uint8Array(0);
+  }
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel().catch(() => {});
+      return null;
+    }
+    chunks.push(value);
+  }
+  const body = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return body;
 }

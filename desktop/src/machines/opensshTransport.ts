@@ -3,6 +3,7 @@
 // start-up reads and the clock it hands in.
 import { homedir } from "node:os";
 import { type Clock, systemClock } from "../lib/clock";
+import type { ListenerAmong } from "../platform/listeners";
 import { NO_SSH_TARGET } from "./base";
 import { SSH_OWN_FAILURE_CODE } from "./describeSsh";
 import { type ProbeOptions, probe } from "./probe";
@@ -43,6 +44,8 @@ export interface OpenSshOptions {
   spawn?: SpawnProcess;
   /** The ssh runs under way, shared with the remote install; ended with the tunnels. */
   runs?: SshRuns;
+  /** The host's answer to whose process listens on a loopback port: a tunnel is up only when ssh's. */
+  listenerAmong: ListenerAmong;
 }
 
 export function createOpenSshTransport(
@@ -54,6 +57,7 @@ export function createOpenSshTransport(
   const tunnels = createTunnels({
     program: settings.program,
     clock,
+    listenerAmong: options.listenerAmong,
     ...(options.tunnelOpenTimeoutMs !== undefined ? { openTimeoutMs: options.tunnelOpenTimeoutMs } : {}),
     ...(options.spawn ? { spawn: options.spawn } : {}),
   });

@@ -1,9 +1,11 @@
 // Whether an address and a token lead to a usable wrenfold server: the health check without a
 // token, then the configuration with it. A probe never fails; trouble is a result with `ok` false.
 import type { Clock } from "../lib/clock";
-import { describeFetchError, FETCH_OTHER_SENTENCE, timedFetch } from "../lib/http";
+import { describeFetchError, FETCH_OTHER_SENTENCE, readBodyCapped, timedFetch } from "../lib/http";
 
 export const PROBE_TIMEOUT_MS = 6000;
+/** A health or configuration answer is a few hundred bytes; reading stops here. */
+export const PROBE_MAX_ANSWER_BYTES = 1024 * 1024;
 
 export type ProbeState = "online" | "auth" | "offline" | "not-wrenfold";
 
@@ -18,6 +20,7 @@ export interface ProbeResult {
 
 export const NOT_WRENFOLD_SENTENCE = "That address is not a wrenfold server.";
 export const TOKEN_REJECTED_SENTENCE = "The token was rejected.";
+export const PROBE_ANSWER_TOO_LARGE = "The server's answer was larger than 1 MiB, which no wrenfold server sends.";
 
 export function healthStatusSentence(status: number): string {
   return `The server answered ${status} to the health check.`;
@@ -35,6 +38,8 @@ export interface ProbeOptions {
 interface Answer {
   status: number;
   text: string;
+  /** The body passed the cap and was not read to its end. */
+  tooLarge: boolean;
 }
 
 function isSuccess(status: number): boolean {
@@ -51,9 +56,11 @@ async function getAnswer(url: string, headers: Record<string, string>, options: 
     async (response) => {
       if (!isSuccess(response.status)) {
         await response.body?.cancel().catch(() => {});
-        return { status: response.status, text: "" };
+        return { status: response.status, text: "", tooLarge: false };
       }
-      return { status: response.status, text: await response.text() };
+      const bytes = await readBodyCapped(response, PROBE_MAX_ANSWER_BYTES);
+      if (bytes === null) return { status: response.status, text: "", tooLarge: true };
+      return { status: response.status, text: new TextDecoder().decode(bytes), tooLarge: false };
     },
   );
 }
@@ -85,6 +92,7 @@ export async function probe(url: string, token: string, options: ProbeOptions = 
     return failed("offline", describeFetchError(error), null, null);
   }
   if (!isSuccess(health.status)) return failed("not-wrenfold", healthStatusSentence(health.status), null, null);
+  if (health.tooLarge) return failed("not-wrenfold", PROBE_ANSWER_TOO_LARGE, null, null);
   const healthBody = parseJson(health.text);
   if (healthBody === NOT_JSON) return failed("offline", FETCH_OTHER_SENTENCE, null, null);
   if (typeof healthBody !== "object" || healthBody === null || (healthBody as { ok?: unknown }).ok !== true) {
@@ -102,6 +110,7 @@ export async function probe(url: string, token: string, options: ProbeOptions = 
   }
   if (config.status === 401 || config.status === 403) return failed("auth", TOKEN_REJECTED_SENTENCE, version, sessions);
   if (!isSuccess(config.status)) return failed("offline", statusSentence(config.status), version, sessions);
+  if (config.tooLarge) return failed("not-wrenfold", PROBE_ANSWER_TOO_LARGE, version, sessions);
   const configBody = parseJson(config.text);
   if (configBody === NOT_JSON || configBody === null) return failed("offline", FETCH_OTHER_SENTENCE, version, sessions);
   const rawHome = typeof configBody === "object" ? (configBody as { home?: unknown }).home : undefined;

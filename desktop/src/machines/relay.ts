@@ -4,7 +4,7 @@
 import WebSocket from "ws";
 import type { PageRef } from "../bridge/registry";
 import type { Clock } from "../lib/clock";
-import { describeFetchError, timedFetch } from "../lib/http";
+import { describeFetchError, readBodyCapped, timedFetch } from "../lib/http";
 import { baseOf, UNKNOWN_MACHINE } from "./base";
 import { API_PATH_MAX_CHARS, ID_MAX_CHARS, str } from "./clamp";
 import type { MachineRegistry } from "./registry";
@@ -12,6 +12,8 @@ import type { SshTransport } from "./sshTransport";
 
 export const FETCH_TIMEOUT_MS = 60_000;
 export const MAX_BODY_BYTES = 64 * 1024 * 1024;
+/** The same cap for answers as for request bodies. */
+export const MAX_ANSWER_BYTES = MAX_BODY_BYTES;
 /** Connection and upgrade together; the relay sends no headers of its own with it. */
 export const WS_HANDSHAKE_TIMEOUT_MS = 12_000;
 
@@ -19,6 +21,7 @@ export const BAD_PATH = "bad path";
 export const BODY_TOO_LARGE = "body too large";
 export const NO_SOCKET_CLIENT = "This build of the desktop shell cannot open remote sockets.";
 export const ANSWER_BROKE_OFF = "The server's answer broke off before it was complete.";
+export const ANSWER_TOO_LARGE = "The server's answer was larger than 64 MiB, so it was not read.";
 export const PAGE_GONE = "The page that asked for the socket is gone.";
 export const SOCKET_NOT_STARTED = "The connection to that machine could not be started.";
 
@@ -65,6 +68,18 @@ interface RelayedSocket {
 }
 
 const METHOD = /^[A-Z]{3,7}$/;
+// The names a browser's own fetch matches without regard to case and sends upper-cased.
+const NORMALISED_METHODS = new Set(["DELETE", "GET", "HEAD", "OPTIONS", "POST", "PUT"]);
+const BODILESS_METHODS = new Set(["GET", "HEAD"]);
+
+/** The method the relay sends for what the page gave: a normalised name in upper case, else the rule. */
+export function relayMethod(given: unknown): string {
+  if (typeof given !== "string") return "GET";
+  // ASCII only: "poſt".toUpperCase() is "POST", and no browser reads it so.
+  const upper = /^[A-Za-z]+$/.test(given) ? given.toUpperCase() : "";
+  if (NORMALISED_METHODS.has(upper)) return upper;
+  return METHOD.test(given) ? given : "GET";
+}
 const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9a-z-]+$/;
 // Latin-1 without control characters other than tab: what a header value can carry.
 const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
@@ -157,9 +172,11 @@ export function createRelay(options: RelayOptions) {
     const address = apiAddress(base, str(apiPath, API_PATH_MAX_CHARS));
     if (address === null) throw new Error(BAD_PATH);
     const settings = fieldsOf(init);
-    const method = typeof settings.method === "string" && METHOD.test(settings.method) ? settings.method : "GET";
+    const method = relayMethod(settings.method);
     let body: string | Uint8Array | undefined;
-    if (typeof settings.body === "string") {
+    if (BODILESS_METHODS.has(method)) {
+      // The HTTP client refuses to send these with a body; a page that gave one loses only it.
+    } else if (typeof settings.body === "string") {
       body = settings.body;
     } else {
       const bytes = bytesOf(settings.body);
@@ -177,18 +194,21 @@ export function createRelay(options: RelayOptions) {
         { timeoutMs: fetchTimeoutMs, ...(options.clock ? { clock: options.clock } : {}) },
         async (response) => {
           const contentType = response.headers.get("content-type") ?? "";
+          let bytes: Uint8Array | null;
           try {
-            const answerBody = isTextual(contentType)
-              ? await response.text()
-              : new Uint8Array(await response.arrayBuffer());
-            return { status: response.status, statusText: response.statusText, contentType, body: answerBody };
+            bytes = await readBodyCapped(response, MAX_ANSWER_BYTES);
           } catch (error) {
             bodyFailed = true;
             throw error;
           }
+          if (bytes === null) throw new Error(ANSWER_TOO_LARGE);
+          // Decoded as fetch's own text() decodes: UTF-8, a leading byte-order mark dropped.
+          const answerBody = isTextual(contentType) ? new TextDecoder().decode(bytes) : bytes;
+          return { status: response.status, statusText: response.statusText, contentType, body: answerBody };
         },
       );
     } catch (error) {
+      if (error instanceof Error && error.message === ANSWER_TOO_LARGE) throw error;
       throw new Error(bodyFailed ? ANSWER_BROKE_OFF : describeFetchError(error));
     }
   }

@@ -4,6 +4,7 @@
 // entry that took its place.
 import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
 import { type Clock, systemClock } from "../lib/clock";
+import type { ListenerAmong } from "../platform/listeners";
 import { NO_SSH_TARGET } from "./base";
 import { describeSsh } from "./describeSsh";
 import { freePort as systemFreePort, portAccepts as systemPortAccepts } from "./loopback";
@@ -52,6 +53,8 @@ export interface TunnelOptions {
   pollIntervalMs?: number;
   freePort?: () => Promise<number>;
   portAccepts?: (port: number) => Promise<boolean>;
+  /** The host's answer to whose process listens on a loopback port. */
+  listenerAmong: ListenerAmong;
   spawn?: SpawnProcess;
 }
 
@@ -150,19 +153,17 @@ export function createTunnels(options: TunnelOptions) {
     });
     if (child.pid !== undefined) entry.process = child;
 
-    // ssh listens only once it has logged in. Until a poll has found the port refused since ssh
-    // started, whatever accepts there was there before ssh and is not the tunnel.
-    let refusedSinceStart = false;
+    // ssh listens only once it has logged in, and its command line names the port to everyone:
+    // another program may bind it first. The tunnel is up only when ssh itself holds the
+    // listener, since the bearer goes to whatever answers there.
+    const isOurs = async () =>
+      child.pid !== undefined && (await options.listenerAmong(localPort, [child.pid])) !== null;
     const started = clock.monotonic();
     while (!exited && !entry.closed && clock.monotonic() - started < openTimeoutMs) {
-      if (await accepts(localPort)) {
+      if ((await accepts(localPort)) && (await isOurs())) {
         if (exited || entry.closed) break;
-        if (refusedSinceStart) {
-          entry.state = "up";
-          return localPort;
-        }
-      } else {
-        refusedSinceStart = true;
+        entry.state = "up";
+        return localPort;
       }
       await Promise.race([
         clock.sleep(pollIntervalMs),

@@ -10,10 +10,20 @@ export const HEALTH_RETRY_INTERVAL_MS = 250;
 export const SERVER_EXITED_DURING_STARTUP = "server process exited during startup";
 export const SERVER_NOT_HEALTHY_IN_TIME = "server did not become healthy in time";
 
+/** The start failed because the port's listener is not the child we started. */
+export function portHeldText(port: number): string {
+  return `Another program is using port ${port}, which the wrenfold server needs, so wrenfold did not start. Quit that program, then start wrenfold again.`;
+}
+
 export interface HealthWaitOptions {
   clock: Clock;
   /** Read before every retry: a child that is gone will never become healthy. */
   serverDied: () => boolean;
+  /**
+   * Whether the listener that answered is held by the child we started. Another local user can
+   * bind the port in the moment before our child does, answer 200 and be handed the token.
+   */
+  listenerIsOurs: () => Promise<boolean>;
   timeoutMs?: number;
 }
 
@@ -60,13 +70,17 @@ export async function waitForHealth(port: number, options: HealthWaitOptions): P
   const timeoutMs = options.timeoutMs ?? HEALTH_TIMEOUT_MS;
   const started = clock.monotonic();
   for (;;) {
+    if (options.serverDied()) throw new Error(SERVER_EXITED_DURING_STARTUP);
     let status = 0;
     try {
       status = await healthStatus(port, clock, HEALTH_TRY_TIMEOUT_MS);
     } catch {
       // Refused, reset or timed out: the same as an unhealthy answer.
     }
-    if (status === 200) return;
+    if (status === 200) {
+      if (await options.listenerIsOurs()) return;
+      throw new Error(portHeldText(port));
+    }
     if (options.serverDied()) throw new Error(SERVER_EXITED_DURING_STARTUP);
     if (clock.monotonic() - started > timeoutMs) throw new Error(SERVER_NOT_HEALTHY_IN_TIME);
     await clock.sleep(HEALTH_RETRY_INTERVAL_MS);

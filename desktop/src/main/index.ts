@@ -12,6 +12,7 @@ import { ChromiumAppHost } from "../platform/chromium/appHost";
 import { createDialogs } from "../platform/chromium/dialogs";
 import { mustRunHeadless } from "../platform/chromium/display";
 import { findChromium } from "../platform/chromium/findChromium";
+import { listenerAmongFor } from "../platform/chromium/listeners";
 import { ChromiumMenuHost } from "../platform/chromium/menuHost";
 import { createOpener } from "../platform/chromium/opener";
 import { createKeyringSecretStore } from "../platform/chromium/secretStore";
@@ -49,6 +50,7 @@ async function main(): Promise<void> {
     opener: createOpener({ platform: app.platform, env }),
   };
 
+  const listenerAmong = listenerAmongFor(app.platform);
   const state = createShellState(env.PATH ?? "");
   const bridge = createBridgeRouter({
     pinnedOrigin: () => `http://127.0.0.1:${state.serverPort}`,
@@ -66,6 +68,7 @@ async function main(): Promise<void> {
     isPackaged: app.isPackaged,
     resourcesDir: app.resourcesDir,
     desktopDir,
+    listenerAmong,
     ...(env[SERVER_ENTRY_SETTING] ? { serverEntryOverride: env[SERVER_ENTRY_SETTING] } : {}),
   });
 
@@ -138,7 +141,7 @@ async function main(): Promise<void> {
             hostName: hostname,
             platform: app.platform,
             appVersion: app.version,
-            openssh: { settings: openSshSettingsFrom(env, homedir()) },
+            openssh: { settings: openSshSettingsFrom(env, homedir()), listenerAmong },
             announcements: {},
           });
           return { closeAllSockets: machines.closeAllSockets, closeAllTunnels: machines.closeAllTunnels };

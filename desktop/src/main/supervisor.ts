@@ -7,7 +7,8 @@ import { access } from "node:fs/promises";
 import { join } from "node:path";
 import type { Clock } from "../lib/clock";
 import { type RunChild, runChild } from "../lib/runChild";
-import { waitForHealth } from "./health";
+import type { ListenerAmong } from "../platform/listeners";
+import { HEALTH_TRY_TIMEOUT_MS, healthStatus, portHeldText, waitForHealth } from "./health";
 import { type Environment, findOnPath, resolveLoginPath } from "./loginPath";
 import { choosePort, LOOPBACK_HOST } from "./port";
 import type { ShellState } from "./shellState";
@@ -58,6 +59,8 @@ export interface SupervisorDeps {
   randomBytes?: (size: number) => Uint8Array;
   run?: RunChild;
   loginShellTimeoutMs?: number;
+  /** The host's answer to whose process listens on a loopback port. */
+  listenerAmong: ListenerAmong;
 }
 
 export interface Supervisor {
@@ -139,6 +142,10 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
   const execPath = deps.execPath ?? process.execPath;
   let serverProc: ChildProcess | null = null;
   let stopping: Promise<void> | null = null;
+  /** The port of a start whose health wait is still running, else 0. */
+  let startingPort = 0;
+  /** A child given up because another program holds its port: its exit is expected. */
+  let abandoned: ChildProcess | null = null;
 
   function serverEntry(): string {
     if (deps.serverEntryOverride) return deps.serverEntryOverride;
@@ -157,8 +164,21 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
     return (await findOnPath("node", state.resolvedPath)) ?? execPath;
   }
 
+  // A child that dies during its start while something else answers on its port lost the port
+  // to that program; the user is told so rather than given an exit code.
+  async function exitText(port: number, code: number | null, signal: NodeJS.Signals | null): Promise<string> {
+    if (port === 0) return serverStoppedText(code, signal);
+    const answered = await healthStatus(port, clock, HEALTH_TRY_TIMEOUT_MS).then(
+      () => true,
+      () => false,
+    );
+    return answered ? portHeldText(port) : serverStoppedText(code, signal);
+  }
+
   function onExit(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
     if (serverProc === child) serverProc = null;
+    // The start already failed with its own sentence; the quit after its box follows.
+    if (abandoned === child) return;
     state.serverDied = true;
     if (state.quitting) return;
     // Its instances died with it, so no quit confirmation is due.
@@ -168,8 +188,8 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
       return;
     }
     state.startupReported = true;
-    void deps
-      .showErrorBox(SERVER_STOPPED_TITLE, serverStoppedText(code, signal))
+    void exitText(startingPort, code, signal)
+      .then((text) => deps.showErrorBox(SERVER_STOPPED_TITLE, text))
       .catch(() => {})
       .then(() => deps.requestQuit());
   }
@@ -207,7 +227,20 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
     state.serverDied = false;
     child.once("exit", (code, signal) => onExit(child, code, signal));
 
-    await waitForHealth(port, { clock, serverDied: () => state.serverDied });
+    const pid = child.pid;
+    const listenerIsOurs = async () => pid !== undefined && (await deps.listenerAmong(port, [pid])) !== null;
+    startingPort = port;
+    try {
+      await waitForHealth(port, { clock, serverDied: () => state.serverDied, listenerIsOurs });
+    } catch (error) {
+      if ((error as Error).message === portHeldText(port) && serverProc === child) {
+        abandoned = child;
+        void stopServer();
+      }
+      throw error;
+    } finally {
+      startingPort = 0;
+    }
     return port;
   }
 

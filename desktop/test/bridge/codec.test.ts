@@ -35,14 +35,50 @@ describe("the bridge's wire format", () => {
     expect(decodeMessage(input)).toBeUndefined();
   });
 
+  const ref = (at: number, length: number) => ({ __wfBin: [at, length] });
+  const header = (...args: unknown[]) => JSON.stringify({ t: "req", id: 1, ch: "c", args });
+
   it.each([
-    ["past the end", '{"x":{"__wfBin":[1,5]}}'],
-    ["negative", '{"x":{"__wfBin":[-1,1]}}'],
-    ["not whole numbers", '{"x":{"__wfBin":[0.5,1]}}'],
-    ["with other keys", '{"x":{"__wfBin":[0,1],"y":1}}'],
-  ])("leaves a byte reference %s as the plain record it is", (_name, json) => {
-    const decoded = decodeMessage(frameOf(json, [7, 8])) as { x: unknown };
-    expect(decoded.x).not.toBeInstanceOf(Uint8Array);
-    expect(typeof decoded.x).toBe("object");
+    ["the same range named twice", header(ref(0, 4), ref(0, 4)), 4],
+    ["overlapping ranges", header(ref(0, 3), ref(2, 2)), 4],
+    ["an empty range inside another", header(ref(0, 4), ref(2, 0)), 4],
+    ["a range past the end", header(ref(1, 5)), 4],
+    ["ranges that add up to more than the frame carries", header(ref(0, 2), ref(2, 3)), 4],
+    ["a length far past the frame", header(ref(0, 2 ** 40)), 4],
+    ["a negative offset", header(ref(-1, 1)), 4],
+    ["a fractional length", header(ref(0, 0.5)), 4],
+    ["a tag that is not a pair of numbers", header({ __wfBin: "0,1" }), 4],
+    ["more byte arrays than a frame may carry", header(...Array.from({ length: 1025 }, () => ref(0, 0))), 4],
+  ])("drops a frame with %s", (_name, json, byteCount) => {
+    const frame = frameOf(
+      json,
+      Array.from({ length: byteCount }, (_, i) => i),
+    );
+    expect(decodeMessage(frame)).toBeUndefined();
+  });
+
+  it("hands out views of the frame's own bytes, not copies, wherever they stand", () => {
+    const json = JSON.stringify({ a: ref(0, 2), b: [ref(2, 0), { c: ref(2, 2) }], ["__proto__"]: ref(4, 1) });
+    const frame = frameOf(json, [1, 2, 3, 4, 5]);
+    const decoded = decodeMessage(frame) as Record<string, unknown> & {
+      a: Uint8Array;
+      b: [Uint8Array, { c: Uint8Array }];
+    };
+    expect(Array.from(decoded.a)).toEqual([1, 2]);
+    expect(decoded.b[0]).toHaveLength(0);
+    expect(Array.from(decoded.b[1].c)).toEqual([3, 4]);
+    expect(decoded.a.buffer).toBe(frame.buffer);
+    // A key named like the prototype stays a plain key.
+    expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
+    expect(Array.from(Object.getOwnPropertyDescriptor(decoded, "__proto__")?.value as Uint8Array)).toEqual([5]);
+  });
+
+  it("leaves a record that has the tag among other keys as the plain record it is", () => {
+    const decoded = decodeMessage(frameOf('{"x":{"__wfBin":[0,1],"y":1}}', [7, 8])) as { x: unknown };
+    expect(decoded.x).toEqual({ __wfBin: [0, 1], y: 1 });
+  });
+
+  it("never reads references in a text frame", () => {
+    expect(decodeMessage(header(ref(0, 4), ref(0, 4)))).toEqual(JSON.parse(header(ref(0, 4), ref(0, 4))));
   });
 });

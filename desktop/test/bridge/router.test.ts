@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { decodeMessage } from "../../src/bridge/codec";
+import { NOT_AVAILABLE_YET } from "../../src/bridge/members";
 import { createBridgeRouter } from "../../src/bridge/router";
 import { FakeBridgeTransport } from "../../src/platform/fake/bridgeTransport";
 import type { BridgeSender } from "../../src/platform/types";
@@ -116,5 +117,53 @@ describe("the bridge router", () => {
     transport.markDocumentGone("doc-unknown");
     transport.markDocumentGone("doc-1");
     expect(gone).toEqual(["doc-1"]);
+  });
+});
+
+describe("binary frames from the page", () => {
+  const MIB = 1024 * 1024;
+  function frameOf(message: unknown, bytes: Uint8Array): Uint8Array {
+    const head = Buffer.from(JSON.stringify(message));
+    const frame = new Uint8Array(4 + head.length + bytes.byteLength);
+    new DataView(frame.buffer).setUint32(0, head.length);
+    frame.set(head, 4);
+    frame.set(bytes, 4 + head.length);
+    return frame;
+  }
+  const ref = (at: number, length: number) => ({ __wfBin: [at, length] });
+
+  it("drops a small frame that names its 4 MiB of bytes a thousand times, allocating nothing for it", async () => {
+    const { transport, router, answers, settle } = setUp();
+    const seen: (readonly unknown[])[] = [];
+    router.handleRequest("machines.fetch", (args) => seen.push(args));
+    const hostile = frameOf(
+      { t: "req", id: 1, ch: "machines.fetch", args: Array.from({ length: 1000 }, () => ref(0, 4 * MIB)) },
+      new Uint8Array(4 * MIB),
+    );
+    const before = process.memoryUsage().arrayBuffers;
+    transport.deliver(hostile, TOP);
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(64 * MIB);
+    // The event loop is free again: the next frame is handled, and its bytes are a view.
+    const good = frameOf({ t: "req", id: 2, ch: "machines.fetch", args: ["m", ref(0, 3)] }, new Uint8Array([1, 2, 3]));
+    transport.deliver(good, TOP);
+    await settle();
+    expect(seen).toHaveLength(1);
+    const bytes = seen[0]?.[1] as Uint8Array;
+    expect(Array.from(bytes)).toEqual([1, 2, 3]);
+    expect(bytes.buffer).toBe(good.buffer);
+    expect(answers().map((answer) => (answer as { id: number }).id)).toEqual([2]);
+  });
+
+  it("checks the channel before any argument: a request nobody owns is answered, a notice nobody hears is dropped", async () => {
+    const { transport, router, answers, settle } = setUp();
+    let heard = 0;
+    router.handleNotice("reportRunning", () => heard++);
+    const broken = [ref(0, 8), ref(4, 8)];
+    transport.deliver(frameOf({ t: "req", id: 7, ch: "voice.settings", args: broken }, new Uint8Array(12)), TOP);
+    transport.deliver(frameOf({ t: "ntf", ch: "reportDock", args: broken }, new Uint8Array(12)), TOP);
+    transport.deliver(frameOf({ t: "ntf", ch: "reportRunning", args: broken }, new Uint8Array(12)), TOP);
+    await settle();
+    expect(heard).toBe(0);
+    expect(answers()).toEqual([{ t: "res", id: 7, ok: false, error: NOT_AVAILABLE_YET }]);
   });
 });

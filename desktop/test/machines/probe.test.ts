@@ -4,8 +4,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type StandinServer, startStandinServer } from "../../../server/test/standin";
-import { classifyFetchError, describeFetchError } from "../../src/lib/http";
-import { PROBE_TIMEOUT_MS, probe } from "../../src/machines/probe";
+import { classifyFetchError, describeFetchError, FETCH_NOT_SENT_SENTENCE } from "../../src/lib/http";
+import { PROBE_ANSWER_TOO_LARGE, PROBE_MAX_ANSWER_BYTES, PROBE_TIMEOUT_MS, probe } from "../../src/machines/probe";
 import { FakeClock } from "../support/fakeClock";
 import { freedPort, makeTempDir, startSilentListener } from "./support/fixtures";
 
@@ -123,6 +123,15 @@ describe("probe against servers with a broken health check", () => {
 });
 
 describe("probe when nothing usable answers", () => {
+  it.each([
+    ["an address with credentials in it", "http://user:secret@127.0.0.1:1"],
+    ["a port that fetch never connects to", "http://127.0.0.1:6000"],
+  ])("says the request was refused here for %s, not that the server is unreachable", async (_case, url) => {
+    const result = await probe(url, "t");
+    expect(result).toMatchObject({ ok: false, state: "offline", error: FETCH_NOT_SENT_SENTENCE });
+    expect(result.error).not.toContain("secret");
+  });
+
   it("says the connection was refused where nothing listens", async () => {
     const port = await freedPort();
     expect(await probe(`http://127.0.0.1:${port}`, "t")).toMatchObject({
@@ -316,4 +325,57 @@ describe("probe of a server that redirects", () => {
       expect(seenElsewhere.slice(before)).toEqual([]);
     },
   );
+});
+
+describe("probe of a server whose answer never ends", () => {
+  const MIB = 1024 * 1024;
+  let endless: Server;
+  let url = "";
+  const written = new Map<string, number>();
+  const ended = new Map<string, Promise<void>>();
+  beforeAll(async () => {
+    // The health check is whole on /config-step; everything else streams for as long as it is read.
+    endless = createServer((req, res) => {
+      const path = req.url ?? "";
+      if (path === "/config-step/api/health") {
+        res.writeHead(200, { "content-type": "application/json" }).end('{"ok":true,"version":"1.1.106"}');
+        return;
+      }
+      res.writeHead(200, { "content-type": "application/json" });
+      written.set(path, 0);
+      ended.set(path, new Promise((resolve) => res.once("close", resolve)));
+      const chunk = Buffer.alloc(64 * 1024, " ");
+      const pump = () => {
+        while (!res.destroyed && (written.get(path) ?? 0) < 512 * MIB) {
+          written.set(path, (written.get(path) ?? 0) + chunk.length);
+          if (!res.write(chunk)) return void res.once("drain", pump);
+        }
+      };
+      pump();
+    });
+    await new Promise<void>((resolve) => endless.listen(0, "127.0.0.1", resolve));
+    const address = endless.address();
+    url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  });
+  afterAll(async () => {
+    endless.closeAllConnections();
+    await new Promise((resolve) => endless.close(resolve));
+  });
+
+  it.each([
+    ["health check", "/health-step", "/health-step/api/health", null],
+    ["configuration", "/config-step", "/config-step/api/config", "1.1.106"],
+  ])("stops reading the %s at 1 MiB and says why", async (_step, prefix, streamed, version) => {
+    expect(await probe(`${url}${prefix}`, "t")).toEqual({
+      ok: false,
+      state: "not-wrenfold",
+      version,
+      sessions: null,
+      home: null,
+      error: PROBE_ANSWER_TOO_LARGE,
+    });
+    await ended.get(streamed);
+    // The cap plus what the pipes between hold: nothing like the whole stream.
+    expect(written.get(streamed)).toBeLessThan(PROBE_MAX_ANSWER_BYTES + 16 * MIB);
+  });
 });

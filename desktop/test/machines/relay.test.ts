@@ -3,11 +3,14 @@ import { writeFileSync } from "node:fs";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { httpCall, type StandinServer, startStandinServer } from "../../../server/test/standin";
+import { FETCH_NOT_SENT_SENTENCE } from "../../src/lib/http";
 import { MachineRegistry } from "../../src/machines/registry";
 import {
+  ANSWER_TOO_LARGE,
   apiAddress,
   buildHeaders,
   createRelay,
+  MAX_ANSWER_BYTES,
   MAX_BODY_BYTES,
   type SocketEvent,
   socketAddress,
@@ -119,11 +122,9 @@ describe("relayed REST calls", () => {
   });
 
   it.each([
-    ["get", "GET"],
-    ["PATCH", "PATCH"],
-    ["DELETE", "DELETE"],
     ["OPTIONSX", "GET"],
     ["GE", "GET"],
+    ["poſt", "GET"],
     [7, "GET"],
   ])("method %j is sent as %s", async (method, sent) => {
     expect((await echoed({ method })).method).toBe(sent);
@@ -571,6 +572,119 @@ describe("a stored address that is not valid", () => {
     expect((failure as Error).message).toBe("The connection to that machine could not be started.");
     expect((failure as Error).message).not.toContain(SECRET);
     expect(relay.openSocketCount()).toBe(0);
+  });
+});
+
+describe("the method and body a listener receives", () => {
+  let listener: Server;
+  let url = "";
+  const received: { method: string; body: string }[] = [];
+  beforeAll(async () => {
+    listener = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on("data", (chunk: Buffer) => chunks.push(chunk));
+      req.on("end", () => {
+        received.push({ method: req.method ?? "", body: Buffer.concat(chunks).toString("latin1") });
+        res.end();
+      });
+    });
+    await new Promise<void>((resolve) => listener.listen(0, "127.0.0.1", resolve));
+    const address = listener.address();
+    url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  });
+  afterAll(async () => {
+    listener.closeAllConnections();
+    await new Promise((resolve) => listener.close(resolve));
+  });
+
+  const NORMALISED = ["DELETE", "GET", "HEAD", "OPTIONS", "POST", "PUT"];
+  // Each of them in lower case and in a mixed case, then the names the 3-to-7 rule decides.
+  const METHODS: [string, string][] = [
+    ...NORMALISED.flatMap((name): [string, string][] => [
+      [name.toLowerCase(), name],
+      [name.slice(0, 1) + name.slice(1).toLowerCase(), name],
+    ]),
+    ["patch", "GET"],
+    ["PATCH", "PATCH"],
+    ["PROPFIND", "GET"],
+  ];
+  const BODIES: [string, string | Uint8Array | undefined, string][] = [
+    ["no body", undefined, ""],
+    ["a text body", "hello", "hello"],
+    ["a byte body", new Uint8Array([1, 2, 255]), "\x01\x02\xff"],
+  ];
+
+  it("sends the normalised names upper-cased, follows the rule for the rest, and drops a GET or HEAD body", async () => {
+    h.machines.registry.append({ id: "methods1", name: "M", url, transport: "direct", hue: 5, addedAt: 0 });
+    const expected: { sent: string; method: string; body: string }[] = [];
+    const got: { sent: string; method: string; body: string }[] = [];
+    for (const [given, method] of METHODS) {
+      for (const [kind, body, arrived] of BODIES) {
+        const sent = `${given} with ${kind}`;
+        expected.push({ sent, method, body: method === "GET" || method === "HEAD" ? "" : arrived });
+        const answer = await relayFetch("/x", { method: given, ...(body === undefined ? {} : { body }) }, "methods1");
+        expect(answer.status).toBe(200);
+        const arrival = received.shift();
+        got.push({ sent, method: arrival?.method ?? "nothing arrived", body: arrival?.body ?? "" });
+      }
+    }
+    expect(got).toEqual(expected);
+  });
+
+  it.each(["TRACE", "CONNECT"])(
+    "fails a %s call, which the HTTP client will not send, as refused here rather than unreachable",
+    async (method) => {
+      h.machines.registry.append({ id: "methods2", name: "M", url, transport: "direct", hue: 5, addedAt: 0 });
+      await expect(relayFetch("/x", { method }, "methods2")).rejects.toThrow(FETCH_NOT_SENT_SENTENCE);
+      expect(received).toEqual([]);
+    },
+  );
+});
+
+describe("relayed answers past the cap", () => {
+  const MIB = 1024 * 1024;
+  let endless: Server;
+  let url = "";
+  let written = 0;
+  let ended: Promise<void> = Promise.resolve();
+  beforeAll(async () => {
+    // Streams for as long as anyone reads; says how much it got to write before the reader left.
+    endless = createServer((req, res) => {
+      written = 0;
+      const declared = req.url === "/api/declared" ? { "content-length": String(MAX_ANSWER_BYTES + 1) } : {};
+      res.writeHead(200, {
+        "content-type": req.url === "/api/bytes" ? "application/octet-stream" : "text/plain",
+        ...declared,
+      });
+      const chunk = Buffer.alloc(MIB, "z");
+      ended = new Promise((resolve) => res.once("close", resolve));
+      const pump = () => {
+        while (!res.destroyed && written < 4 * MAX_ANSWER_BYTES) {
+          written += chunk.length;
+          if (!res.write(chunk)) return void res.once("drain", pump);
+        }
+      };
+      pump();
+    });
+    await new Promise<void>((resolve) => endless.listen(0, "127.0.0.1", resolve));
+    const address = endless.address();
+    url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  });
+  afterAll(async () => {
+    endless.closeAllConnections();
+    await new Promise((resolve) => endless.close(resolve));
+  });
+
+  it.each([
+    ["text", "/text"],
+    ["bytes", "/bytes"],
+    ["a length header past the cap", "/declared"],
+  ])("stops reading an endless answer of %s at 64 MiB, with the sentence", async (_case, path) => {
+    h.machines.registry.append({ id: "endless1", name: "E", url, transport: "direct", hue: 5, addedAt: 0 });
+    await expect(relayFetch(path, undefined, "endless1")).rejects.toThrow(ANSWER_TOO_LARGE);
+    await ended;
+    // What was held never passed the cap; what the server got out is the cap and the pipes' buffers.
+    expect(written).toBeLessThan(MAX_ANSWER_BYTES + 32 * MIB);
   });
 });
 

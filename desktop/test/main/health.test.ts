@@ -5,6 +5,7 @@ import {
   HEALTH_RETRY_INTERVAL_MS,
   HEALTH_TIMEOUT_MS,
   HEALTH_TRY_TIMEOUT_MS,
+  portHeldText,
   SERVER_EXITED_DURING_STARTUP,
   SERVER_NOT_HEALTHY_IN_TIME,
   waitForHealth,
@@ -16,6 +17,7 @@ import { onCleanup, runCleanups, startStandin, until } from "./serverFixture";
 afterEach(runCleanups);
 
 const alive = () => false;
+const ours = async () => true;
 
 async function listen(server: {
   listen(port: number, host: string, cb: () => void): unknown;
@@ -34,7 +36,7 @@ describe("waitForHealth against the stand-in server", () => {
     const port = await findFreePort();
     await startStandin(port);
     const clock = new FakeClock();
-    await waitForHealth(port, { clock, serverDied: alive });
+    await waitForHealth(port, { clock, serverDied: alive, listenerIsOurs: ours });
     expect(clock.monotonic()).toBe(0);
   });
 
@@ -43,7 +45,7 @@ describe("waitForHealth against the stand-in server", () => {
     await startStandin(port, { WRENFOLD_STANDIN_HEALTH: "503" });
     const clock = new FakeClock();
     let tries = 1;
-    const wait = waitForHealth(port, { clock, serverDied: alive });
+    const wait = waitForHealth(port, { clock, serverDied: alive, listenerIsOurs: ours });
     await expect(
       clock.drive(wait, HEALTH_RETRY_INTERVAL_MS, async () => {
         tries++;
@@ -66,15 +68,51 @@ describe("waitForHealth", () => {
     });
     const port = await listen(server);
     const clock = new FakeClock();
-    await clock.drive(waitForHealth(port, { clock, serverDied: alive }), HEALTH_RETRY_INTERVAL_MS);
+    await clock.drive(
+      waitForHealth(port, { clock, serverDied: alive, listenerIsOurs: ours }),
+      HEALTH_RETRY_INTERVAL_MS,
+    );
     expect(seen).toEqual(statuses);
     expect(clock.monotonic()).toBe(3 * HEALTH_RETRY_INTERVAL_MS);
+  });
+
+  it("a 200 from a listener that is not our child fails at once with the port's sentence", async () => {
+    let asked = 0;
+    const server = createHttpServer((_req, res) => res.writeHead(200).end('{"ok":true}'));
+    const port = await listen(server);
+    const clock = new FakeClock();
+    const wait = waitForHealth(port, {
+      clock,
+      serverDied: alive,
+      listenerIsOurs: async () => {
+        asked++;
+        return false;
+      },
+    });
+    await expect(wait).rejects.toThrow(portHeldText(port));
+    expect(asked).toBe(1);
+    expect(clock.pendingDelays()).toEqual([]);
+  });
+
+  it("never sends a try for a child that has already exited", async () => {
+    const seen: string[] = [];
+    const server = createHttpServer((req, res) => {
+      seen.push(req.url ?? "");
+      res.writeHead(200).end("{}");
+    });
+    const port = await listen(server);
+    const clock = new FakeClock();
+    const wait = waitForHealth(port, { clock, serverDied: () => true, listenerIsOurs: ours });
+    await expect(wait).rejects.toThrow(SERVER_EXITED_DURING_STARTUP);
+    expect(seen).toEqual([]);
   });
 
   it("fails at once when the server has died, before the time limit counts", async () => {
     const port = await findFreePort();
     const clock = new FakeClock();
-    await expect(waitForHealth(port, { clock, serverDied: () => true })).rejects.toThrow(SERVER_EXITED_DURING_STARTUP);
+    await expect(waitForHealth(port, { clock, serverDied: () => true, listenerIsOurs: ours })).rejects.toThrow(
+      SERVER_EXITED_DURING_STARTUP,
+    );
     expect(clock.pendingDelays()).toEqual([]);
   });
 
@@ -82,7 +120,7 @@ describe("waitForHealth", () => {
     const port = await findFreePort();
     const clock = new FakeClock();
     let died = false;
-    const wait = waitForHealth(port, { clock, serverDied: () => died });
+    const wait = waitForHealth(port, { clock, serverDied: () => died, listenerIsOurs: ours });
     await expect(
       clock.drive(wait, HEALTH_RETRY_INTERVAL_MS, async (next) => {
         if (next >= 1000) died = true;
@@ -108,7 +146,7 @@ describe("waitForHealth", () => {
     });
     const port = await listen(server);
     const clock = new FakeClock();
-    const wait = waitForHealth(port, { clock, serverDied: alive, timeoutMs: 3000 });
+    const wait = waitForHealth(port, { clock, serverDied: alive, listenerIsOurs: ours, timeoutMs: 3000 });
     const failed = expect(wait).rejects.toThrow(SERVER_NOT_HEALTHY_IN_TIME);
     await until(() => sockets.size === 1);
     clock.advance(HEALTH_TRY_TIMEOUT_MS);

@@ -1,10 +1,13 @@
 import { existsSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { createServer as createHttpServer } from "node:http";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type Clock, systemClock } from "../../src/lib/clock";
+import { type RunChild, runChild } from "../../src/lib/runChild";
 import {
   HEALTH_RETRY_INTERVAL_MS,
+  portHeldText,
   SERVER_EXITED_DURING_STARTUP,
   SERVER_NOT_HEALTHY_IN_TIME,
 } from "../../src/main/health";
@@ -17,6 +20,7 @@ import {
   type SupervisorDeps,
   serverEntryMissingText,
 } from "../../src/main/supervisor";
+import { procListenerAmong } from "../../src/platform/chromium/listeners";
 import { FakeClock } from "../support/fakeClock";
 import {
   DESKTOP_DIR,
@@ -84,6 +88,7 @@ async function harness(options: HarnessOptions = {}): Promise<Harness> {
     isPackaged: false,
     resourcesDir: join(home, "resources"),
     desktopDir: DESKTOP_DIR,
+    listenerAmong: procListenerAmong,
     ...options.deps,
   });
   onCleanup(async () => {
@@ -265,6 +270,59 @@ describe("a server child that exits", () => {
     await until(() => h.quits > 0);
     expect(h.boxes).toEqual([]);
     expect(h.state.quitting).toBe(true);
+  });
+});
+
+describe("a port that another program takes before the server child binds it", () => {
+  // The squatter binds in the moment between the port choice and the child's own bind, as
+  // another local user could while the login shell runs; it answers every request with 200.
+  async function squattedHarness(deps: Partial<SupervisorDeps> = {}) {
+    const requests: string[] = [];
+    const squatter = createHttpServer((req, res) => {
+      requests.push(`${req.url} ${req.headers.authorization ?? ""}`);
+      res.writeHead(200, { "content-type": "application/json" }).end('{"ok":true}');
+    });
+    onCleanup(() => new Promise<void>((resolve) => squatter.close(() => resolve())));
+    let h: Harness | undefined;
+    const run: RunChild = async (options) => {
+      await until(async () => h !== undefined && existsSync(join(h.userData, "port")));
+      const port = Number(await readFile(join((h as Harness).userData, "port"), "utf8"));
+      await new Promise<void>((resolve) => squatter.listen(port, "127.0.0.1", resolve));
+      return runChild(options);
+    };
+    h = await harness({ deps: { run, ...deps } });
+    return { h, requests };
+  }
+
+  it("a child that is still starting: the start fails with the port's sentence and the child is ended quietly", async () => {
+    const entryFile = join(await tempDir(), "entry.mjs");
+    await writeFile(entryFile, "setInterval(() => {}, 60_000);\n");
+    const { h, requests } = await squattedHarness({ serverEntryOverride: entryFile });
+    const failure = await h.supervisor.startServer().then(
+      () => null,
+      (error: Error) => error.message,
+    );
+    expect(failure).toBe(portHeldText(h.state.serverPort));
+    expect(requests).toEqual(["/api/health "]);
+    await until(() => h.supervisor.serverPid() === null);
+    // The failed start is the one report: the caller shows its box and quits.
+    expect(h.boxes).toEqual([]);
+    expect(h.quits).toBe(0);
+    expect(h.state.serverDied).toBe(false);
+  });
+
+  it("the real server, which exits on the taken port: the user is told once that another program holds it", async () => {
+    const { h, requests } = await squattedHarness();
+    const failure = await h.supervisor.startServer().then(
+      () => null,
+      (error: Error) => error.message,
+    );
+    const sentence = portHeldText(h.state.serverPort);
+    await until(() => h.supervisor.serverPid() === null && (failure === sentence || h.quits > 0));
+    // Whichever came first, the squatter's answer or the child's exit, the sentence is told once.
+    const told = [...h.boxes.map(([, text]) => text), ...(failure === sentence ? [failure] : [])];
+    expect(told).toEqual([sentence]);
+    expect(requests.every((line) => line === "/api/health ")).toBe(true);
   });
 });
 

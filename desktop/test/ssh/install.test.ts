@@ -10,7 +10,7 @@ import {
   NO_SSH_TARGET_GIVEN,
   type RunResult,
 } from "../../src/machines/install";
-import { cleanLine, LineCollector } from "../../src/machines/installLines";
+import { cleanLine, INSTALL_LINE_MAX_CHARS, LineCollector } from "../../src/machines/installLines";
 import { installCmdFor } from "../../src/machines/remoteCommands";
 import { PAGE_A } from "../machines/support/recordingBridge";
 import { type Sshd, startSshd } from "../support/sshd";
@@ -48,6 +48,10 @@ const INSTALLERS: Record<string, string> = {
   "failing.sh": ['echo "checking the disk"', "sleep 0.2", 'echo "no space left" >&2', "exit 1"].join("\n"),
   // Runs until ssh is stopped; its next write after that ends it on the box as well.
   "endless.sh": ['echo "started"', "while :; do sleep 0.2; echo tick; done"].join("\n"),
+  // 20 MB in one line, a short one, then one line with no end at all until the run is stopped.
+  "unterminated.sh": ["head -c 20000000 /dev/zero | tr '\\0' x", "echo", "echo after", "yes y | tr -d '\\n'"].join(
+    "\n",
+  ),
   "paced.sh": ['i=1; while [ "$i" -le 12 ]; do echo "$BOX_NAME $i"; sleep 0.05; i=$((i+1)); done'].join("\n"),
 };
 
@@ -127,6 +131,15 @@ describe("the lines of a run", () => {
     expect(delivered).toEqual(["half", "warn€"]);
     expect(collector.finish()).toEqual(["half", "warn€", "whole"]);
     expect(cleanLine(" \tkept in front\r \r")).toBe(" \tkept in front");
+  });
+
+  it("cuts a line with no end at 64 KiB and drops the rest of it until its end comes", async () => {
+    const { result, delivered } = await install("unterminated.sh", "install-a", { installTimeoutMs: 3000 });
+    const cut = (letter: string) => letter.repeat(INSTALL_LINE_MAX_CHARS);
+    expect(delivered).toEqual([cut("x"), "after"]);
+    expect(result.error).toBe(INSTALL_TOOK_TOO_LONG);
+    // The endless line is held at its cap, however much of it arrived.
+    expect(result.lines).toEqual([cut("x"), "after", cut("y")]);
   });
 
   it("carries on when the callback fails", async () => {

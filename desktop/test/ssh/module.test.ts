@@ -1,10 +1,18 @@
 import { randomBytes } from "node:crypto";
+import { createServer } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type StandinServer, startStandinServer } from "../../../server/test/standin";
 import { PAGE_A } from "../machines/support/recordingBridge";
 import { type Sshd, startSshd } from "../support/sshd";
 import { until } from "../support/until";
-import { type SshMachinesHarness, startMachinesOverSsh, untilGone, untilNoClients } from "./support/world";
+import {
+  type SshMachinesHarness,
+  settingsFor,
+  squattableSsh,
+  startMachinesOverSsh,
+  untilGone,
+  untilNoClients,
+} from "./support/world";
 
 let sshd: Sshd;
 let boxServer: StandinServer;
@@ -90,6 +98,35 @@ describe("a machine added by its Host alias", () => {
     const second = await h.machines.resolveApi(machine.id);
     expect(second?.base).not.toBe(first?.base);
     expect(second?.token).toBe(boxToken);
+  });
+
+  it("never sends the box's bearer to a program that took the tunnel's local port first", async () => {
+    const squat = squattableSsh(sshd);
+    const requests: string[] = [];
+    const squatter = createServer((req, res) => {
+      requests.push(`${req.url} ${req.headers.authorization ?? ""}`);
+      res.end("{}");
+    });
+    try {
+      h = startMachinesOverSsh(sshd, { openssh: { settings: { ...settingsFor(sshd), program: squat.program } } });
+      const { machine } = (await h.bridge.request("machines.add", [{ ssh: "build-box", port: boxServer.port }])) as {
+        machine: { id: string };
+      };
+      h.machines.closeAllTunnels();
+      await untilNoClients(sshd);
+      squat.arm();
+      const call = h.bridge.request("machines.fetch", [machine.id, "/config"]);
+      const port = await squat.heldPort();
+      squatter.once("connection", () => squat.release());
+      await new Promise<void>((resolve) => squatter.listen(port, "127.0.0.1", resolve));
+      await expect(call).rejects.toThrow("Could not request local forwarding.");
+      expect(requests).toEqual([]);
+    } finally {
+      squat.release();
+      squatter.closeAllConnections();
+      await new Promise((resolve) => squatter.close(resolve));
+      squat.remove();
+    }
   });
 
   it("leaves no ssh process behind at quit", async () => {

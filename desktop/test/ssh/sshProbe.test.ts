@@ -6,6 +6,7 @@ import { createOpenSshTransport } from "../../src/machines/opensshTransport";
 import { SERVICE_START_CMD } from "../../src/machines/remoteCommands";
 import { connectedDetail, notServingSentence, reachedDetail } from "../../src/machines/sshProbe";
 import { NO_TOKEN_PRINTED, SshFailure, tokenFromResult, WRENFOLD_NOT_INSTALLED } from "../../src/machines/tokenOverSsh";
+import { procListenerAmong } from "../../src/platform/chromium/listeners";
 import { freedPort } from "../machines/support/fixtures";
 import { type Sshd, startSshd } from "../support/sshd";
 import { recordingSpawn, type SshMachinesHarness, settingsFor, startMachinesOverSsh, untilGone } from "./support/world";
@@ -28,7 +29,14 @@ afterAll(async () => {
 
 function transport() {
   const spawned = recordingSpawn();
-  return { spawned, ssh: createOpenSshTransport({ settings: settingsFor(sshd), spawn: spawned.spawn }) };
+  return {
+    spawned,
+    ssh: createOpenSshTransport({
+      settings: settingsFor(sshd),
+      spawn: spawned.spawn,
+      listenerAmong: procListenerAmong,
+    }),
+  };
 }
 
 describe("the step details", () => {

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { createServer as createHttpServer } from "node:http";
 import { createServer, type Server } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { httpCall, type StandinServer, startStandinServer } from "../../../server/test/standin";
@@ -13,9 +14,10 @@ import {
   TUNNEL_NOT_UP_IN_TIME,
   type Tunnels,
 } from "../../src/machines/tunnels";
+import { procListenerAmong } from "../../src/platform/chromium/listeners";
 import { type Sshd, startSshd } from "../support/sshd";
 import { until } from "../support/until";
-import { recordingSpawn, settingsFor, untilGone, untilNoClients } from "./support/world";
+import { recordingSpawn, settingsFor, squattableSsh, untilGone, untilNoClients } from "./support/world";
 
 let sshd: Sshd;
 let server: StandinServer;
@@ -33,7 +35,12 @@ let tunnels: Tunnels;
 let spawned: ReturnType<typeof recordingSpawn>;
 function makeTunnels(options: { openTimeoutMs?: number; freePort?: () => Promise<number> } = {}): Tunnels {
   spawned = recordingSpawn();
-  tunnels = createTunnels({ program: settingsFor(sshd).program, spawn: spawned.spawn, ...options });
+  tunnels = createTunnels({
+    program: settingsFor(sshd).program,
+    spawn: spawned.spawn,
+    listenerAmong: procListenerAmong,
+    ...options,
+  });
   return tunnels;
 }
 
@@ -127,6 +134,34 @@ describe("a local port that another program answers on", () => {
     expect(spawned.calls).toHaveLength(1);
   });
 
+  it("bound after ssh started and before ssh's own bind, is never taken for the tunnel", async () => {
+    const squat = squattableSsh(sshd);
+    const requests: string[] = [];
+    const squatter = createHttpServer((req, res) => {
+      requests.push(req.headers.authorization ?? "");
+      res.end('{"ok":true}');
+    });
+    try {
+      spawned = recordingSpawn();
+      tunnels = createTunnels({ program: squat.program, spawn: spawned.spawn, listenerAmong: procListenerAmong });
+      squat.arm();
+      const opening = tunnels.ensureTunnel(machine());
+      const port = await squat.heldPort();
+      // The check for ports already taken has passed; the squatter takes the port now, and ssh
+      // goes on once the tunnel's poll has reached the squatter.
+      squatter.once("connection", () => squat.release());
+      await new Promise<void>((resolve) => squatter.listen(port, "127.0.0.1", resolve));
+      await expect(opening).rejects.toThrow("Could not request local forwarding.");
+      expect(tunnels.tunnelInfo("m1")?.state).toBe("down");
+      expect(requests).toEqual([]);
+    } finally {
+      squat.release();
+      squatter.closeAllConnections();
+      await new Promise((resolve) => squatter.close(resolve));
+      squat.remove();
+    }
+  });
+
   it("is passed over for another free port", async () => {
     const other = await holdPort();
     const drawn: number[] = [];
@@ -159,7 +194,7 @@ describe("closing tunnels", () => {
   });
 
   it("the transport's closeAllTunnels also ends a short command under way", async () => {
-    const transport = createOpenSshTransport({ settings: settingsFor(sshd) });
+    const transport = createOpenSshTransport({ settings: settingsFor(sshd), listenerAmong: procListenerAmong });
     // ssh waits for the banner: without the quit it would end at its own connect limit, with 255.
     const running = transport.exec(sshd.aliases.silent, "true");
     await until(() => sshd.clientPids().length === 1);

@@ -1,7 +1,8 @@
 // What the SSH tests share: the transport's settings for the test's sshd, a spawn that records
 // what it started, waiting for processes to end, and the machines module wired as start-up
 // wires it, with the real OpenSSH transport, around a recording bridge.
-import { existsSync, readFileSync } from "node:fs";
+
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { systemClock } from "../../../src/lib/clock";
 import { type MachinesDeps, registerMachines } from "../../../src/machines/module";
@@ -9,6 +10,7 @@ import type { OpenSshOptions, OpenSshSettings } from "../../../src/machines/open
 import { REGISTRY_FILE, VAULT_FILE } from "../../../src/machines/registry";
 import { DEFAULT_INSTALL_SCRIPT_URL, installCmdFor } from "../../../src/machines/remoteCommands";
 import { type SpawnProcess, spawnProcess } from "../../../src/machines/tunnels";
+import { procListenerAmong } from "../../../src/platform/chromium/listeners";
 import { FakeSecretStore } from "../../../src/platform/fake/secretStore";
 import { makeTempDir } from "../../machines/support/fixtures";
 import { RecordingBridge } from "../../machines/support/recordingBridge";
@@ -71,7 +73,12 @@ export function startMachinesOverSsh(
     hostName: "workstation",
     platform: "linux",
     appVersion: "1.1.106",
-    openssh: { settings: settingsFor(sshd, options.installScriptUrl), spawn: spawned.spawn, ...options.openssh },
+    openssh: {
+      settings: settingsFor(sshd, options.installScriptUrl),
+      spawn: spawned.spawn,
+      listenerAmong: procListenerAmong,
+      ...options.openssh,
+    },
     announcements: { log: (line) => logged.push(line) },
     ...options.deps,
   });
@@ -94,3 +101,43 @@ export function startMachinesOverSsh(
 }
 
 export type SshMachinesHarness = ReturnType<typeof startMachinesOverSsh>;
+
+/**
+ * An ssh program that, once armed, holds back the next tunnel's ssh (the same process, before it
+ * runs ssh) until the test has bound that tunnel's local port itself: another local user's
+ * program reading the port from ssh's command line and binding it before ssh logs in.
+ */
+export function squattableSsh(sshd: Sshd) {
+  const dir = makeTempDir("wrenfold-squat-");
+  const command = join(dir.path, "ssh");
+  writeFileSync(
+    command,
+    [
+      "#!/bin/sh",
+      `if [ -e '${dir.path}/armed' ]; then`,
+      '  for arg in "$@"; do',
+      '    case "$arg" in 127.0.0.1:*:127.0.0.1:*)',
+      `      rm -f '${dir.path}/armed'`,
+      `      printf '%s' "$arg" > '${dir.path}/forward.tmp' && mv '${dir.path}/forward.tmp' '${dir.path}/forward'`,
+      `      while [ ! -e '${dir.path}/ready' ]; do sleep 0.02; done;;`,
+      "    esac",
+      "  done",
+      "fi",
+      `exec '${sshd.sshCommand}' "$@"`,
+      "",
+    ].join("\n"),
+    { mode: 0o755 },
+  );
+  return {
+    program: { command, env: process.env },
+    arm: () => writeFileSync(join(dir.path, "armed"), ""),
+    /** The local port of the held-back tunnel, once its ssh has been started. */
+    async heldPort(): Promise<number> {
+      const path = join(dir.path, "forward");
+      while (!existsSync(path)) await new Promise((resolve) => setTimeout(resolve, 10));
+      return Number(readFileSync(path, "utf8").split(":")[1]);
+    },
+    release: () => writeFileSync(join(dir.path, "ready"), ""),
+    remove: () => dir.remove(),
+  };
+}

@@ -1,0 +1,210 @@
+// Which of our processes listens on a loopback port, asked the way each system allows: on Linux
+// from the kernel's socket tables and the processes' descriptor links under /proc, on macOS from
+// lsof, on Windows from netstat. A connection to 127.0.0.1:<port> reaches a wildcard listener as
+// well, so every listener that could take it must be ours.
+import { readdir, readFile, readlink } from "node:fs/promises";
+import { endianness } from "node:os";
+import { type RunChild, runChild } from "../../lib/runChild";
+import type { ListenerAmong } from "../listeners";
+import type { OsPlatform } from "../types";
+
+export const LISTENER_QUERY_TIMEOUT_MS = 5000;
+export const LISTENER_QUERY_MAX_OUTPUT_BYTES = 4 * 1024 * 1024;
+
+const TCP_LISTEN_STATE = "0A";
+const LOOPBACK = [127, 0, 0, 1];
+const MAPPED_PREFIX = [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0xff, 0xff];
+
+/** The address bytes of a /proc/net/tcp{,6} address: 32-bit words printed in host order. */
+function procAddressBytes(hex: string, littleEndian: boolean): number[] | null {
+  if (!/^[0-9A-Fa-f]+$/.test(hex) || (hex.length !== 8 && hex.length !== 32)) return null;
+  const bytes: number[] = [];
+  for (let word = 0; word < hex.length; word += 8) {
+    const wordBytes: number[] = [];
+    for (let i = 0; i < 8; i += 2) wordBytes.push(Number.parseInt(hex.slice(word + i, word + i + 2), 16));
+    bytes.push(...(littleEndian ? wordBytes.reverse() : wordBytes));
+  }
+  return bytes;
+}
+
+const same = (a: readonly number[], b: readonly number[]) => a.length === b.length && a.every((x, i) => x === b[i]);
+
+/** Whether a listener bound to these address bytes takes connections to 127.0.0.1. */
+function takesLoopback(bytes: readonly number[]): boolean {
+  if (bytes.length === 4) return same(bytes, LOOPBACK) || bytes.every((b) => b === 0);
+  const v4 = bytes.slice(12);
+  if (same(bytes.slice(0, 12), MAPPED_PREFIX)) return same(v4, LOOPBACK) || v4.every((b) => b === 0);
+  // "::" takes IPv4 too unless the socket is IPv6-only, which the table does not say.
+  return bytes.every((b) => b === 0);
+}
+
+/** The inodes of listening sockets in a /proc/net/tcp{,6} table that take 127.0.0.1:`port`. */
+export function loopbackListenerInodes(table: string, port: number, littleEndian = endianness() === "LE"): string[] {
+  const inodes: string[] = [];
+  for (const line of table.split("\n").slice(1)) {
+    const fields = line.trim().split(/\s+/);
+    if (fields.length < 10 || fields[3] !== TCP_LISTEN_STATE) continue;
+    const [address, portHex] = (fields[1] ?? "").split(":");
+    if (Number.parseInt(portHex ?? "", 16) !== port) continue;
+    const bytes = procAddressBytes(address ?? "", littleEndian);
+    const inode = fields[9] ?? "";
+    if (bytes && takesLoopback(bytes) && /^\d+$/.test(inode) && inode !== "0") inodes.push(inode);
+  }
+  return inodes;
+}
+
+/** The parent's id in the text of /proc/<pid>/stat; the name in parentheses may hold anything. */
+export function parentFromStat(stat: string): number | null {
+  const after = stat
+    .slice(stat.lastIndexOf(")") + 1)
+    .trim()
+    .split(/\s+/);
+  const parent = Number(after[1]);
+  return Number.isSafeInteger(parent) && parent >= 0 ? parent : null;
+}
+
+/** `pids` and every process below them, given each process's parent. */
+export function withDescendants(pids: readonly number[], parents: ReadonlyMap<number, number>): number[] {
+  const children = new Map<number, number[]>();
+  for (const [pid, parent] of parents) children.set(parent, [...(children.get(parent) ?? []), pid]);
+  const seen = new Set<number>();
+  const queue = [...pids];
+  while (queue.length > 0) {
+    const pid = queue.shift() as number;
+    if (seen.has(pid)) continue;
+    seen.add(pid);
+    queue.push(...(children.get(pid) ?? []));
+  }
+  return [...seen];
+}
+
+async function readOr(path: string): Promise<string> {
+  try {
+    return await readFile(path, "utf8");
+  } catch {
+    return "";
+  }
+}
+
+async function procParents(): Promise<Map<number, number>> {
+  const parents = new Map<number, number>();
+  let entries: string[] = [];
+  try {
+    entries = await readdir("/proc");
+  } catch {
+    return parents;
+  }
+  await Promise.all(
+    entries
+      .filter((name) => /^\d+$/.test(name))
+      .map(async (name) => {
+        const parent = parentFromStat(await readOr(`/proc/${name}/stat`));
+        if (parent !== null) parents.set(Number(name), parent);
+      }),
+  );
+  return parents;
+}
+
+/** The socket inodes among a process's open descriptors; none when they cannot be read. */
+async function socketInodes(pid: number): Promise<string[]> {
+  let fds: string[] = [];
+  try {
+    fds = await readdir(`/proc/${pid}/fd`);
+  } catch {
+    return [];
+  }
+  const links = await Promise.all(fds.map((fd) => readlink(`/proc/${pid}/fd/${fd}`).catch(() => "")));
+  return links.flatMap((link) => /^socket:\[(\d+)\]$/.exec(link)?.[1] ?? []);
+}
+
+/** Whose process (of `pids`) holds every one of `inodes`, or null when one is held elsewhere. */
+async function holderOf(inodes: readonly string[], pids: readonly number[]): Promise<number | null> {
+  const wanted = new Set(inodes);
+  let holder: number | null = null;
+  for (const pid of pids) {
+    for (const inode of await socketInodes(pid)) {
+      if (!wanted.delete(inode)) continue;
+      holder ??= pid;
+    }
+    if (wanted.size === 0) return holder;
+  }
+  return null;
+}
+
+export const procListenerAmong: ListenerAmong = async (port, pids) => {
+  const tables = await Promise.all([readOr("/proc/net/tcp"), readOr("/proc/net/tcp6")]);
+  const inodes = tables.flatMap((table) => loopbackListenerInodes(table, port));
+  if (inodes.length === 0 || pids.length === 0) return null;
+  // Most often the process itself holds the socket; the process table is read only when not.
+  return (await holderOf(inodes, pids)) ?? holderOf(inodes, withDescendants(pids, await procParents()));
+};
+
+/** The process ids that lsof's `-Fp` output names. */
+export function pidsFromLsof(output: string): number[] {
+  return output.split("\n").flatMap((line) => (/^p(\d+)$/.exec(line.trim()) ? [Number(line.trim().slice(1))] : []));
+}
+
+/** Each process's parent from `ps -A -o pid=,ppid=`. */
+export function parentsFromPs(output: string): Map<number, number> {
+  const parents = new Map<number, number>();
+  for (const line of output.split("\n")) {
+    const match = /^\s*(\d+)\s+(\d+)\s*$/.exec(line);
+    if (match) parents.set(Number(match[1]), Number(match[2]));
+  }
+  return parents;
+}
+
+/** The process ids that netstat -ano shows listening where 127.0.0.1:`port` would reach. */
+export function pidsFromNetstat(output: string, port: number): number[] {
+  const pids: number[] = [];
+  for (const line of output.split("\n")) {
+    const fields = line.trim().split(/\s+/);
+    if (fields[0] !== "TCP" || fields[3] !== "LISTENING") continue;
+    const local = fields[1] ?? "";
+    const colon = local.lastIndexOf(":");
+    const host = local.slice(0, colon);
+    if (Number(local.slice(colon + 1)) !== port) continue;
+    if (!["127.0.0.1", "0.0.0.0", "[::]", "[::ffff:127.0.0.1]"].includes(host)) continue;
+    const pid = Number(fields[4]);
+    if (Number.isSafeInteger(pid)) pids.push(pid);
+  }
+  return pids;
+}
+
+async function outputOf(run: RunChild, command: string, args: string[]): Promise<string> {
+  const result = await run({
+    command,
+    args,
+    timeoutMs: LISTENER_QUERY_TIMEOUT_MS,
+    maxOutputBytes: LISTENER_QUERY_MAX_OUTPUT_BYTES,
+  });
+  return result.truncated || result.timedOut ? "" : result.stdout;
+}
+
+/**
+ * macOS: lsof cannot see other users' sockets, but there a listener on 127.0.0.1 takes the
+ * connection before any wildcard one, so ours holding it is the proof.
+ */
+export function lsofListenerAmong(run: RunChild = runChild): ListenerAmong {
+  return async (port, pids) => {
+    if (pids.length === 0) return null;
+    const family = withDescendants(pids, parentsFromPs(await outputOf(run, "ps", ["-A", "-o", "pid=,ppid="])));
+    const args = ["-nP", "-a", "-p", family.join(","), `-iTCP@127.0.0.1:${port}`, "-sTCP:LISTEN", "-Fp"];
+    return pidsFromLsof(await outputOf(run, "lsof", args))[0] ?? null;
+  };
+}
+
+/** Windows: netstat names every listener's process; each must be one of ours. */
+export function netstatListenerAmong(run: RunChild = runChild): ListenerAmong {
+  return async (port, pids) => {
+    const holders = pidsFromNetstat(await outputOf(run, "netstat", ["-ano", "-p", "TCP"]), port);
+    if (holders.length === 0 || !holders.every((pid) => pids.includes(pid))) return null;
+    return holders[0] ?? null;
+  };
+}
+
+export function listenerAmongFor(platform: OsPlatform): ListenerAmong {
+  if (platform === "darwin") return lsofListenerAmong();
+  if (platform === "win32") return netstatListenerAmong();
+  return procListenerAmong;
+}

@@ -1,0 +1,159 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { createServer } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  loopbackListenerInodes,
+  lsofListenerAmong,
+  netstatListenerAmong,
+  parentFromStat,
+  parentsFromPs,
+  pidsFromLsof,
+  procListenerAmong,
+  withDescendants,
+} from "../../src/platform/chromium/listeners";
+import { onCleanup, runCleanups } from "../support/cleanup";
+import { until } from "../support/until";
+
+afterEach(runCleanups);
+
+// A process that listens on loopback (or spawns one that does) and prints the port and its pid.
+const LISTENER = `
+const { createServer } = require("node:net");
+const { spawn } = require("node:child_process");
+if (process.argv[1] === "parent") {
+  const child = spawn(process.execPath, ["-e", process.argv[2] ?? "", "child"], { stdio: ["ignore", "inherit", "inherit"] });
+  setInterval(() => {}, 60_000);
+} else {
+  const server = createServer();
+  server.listen(0, "127.0.0.1", () => console.log(server.address().port + " " + process.pid));
+}
+`;
+
+async function listenerProcess(asParent: boolean): Promise<{ child: ChildProcess; port: number; holder: number }> {
+  const args = asParent ? ["-e", LISTENER, "parent", LISTENER] : ["-e", LISTENER, "child"];
+  const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"], detached: true });
+  onCleanup(() => {
+    try {
+      process.kill(-(child.pid as number), "SIGKILL");
+    } catch {
+      // gone
+    }
+  });
+  let output = "";
+  child.stdout?.on("data", (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  await until(() => output.includes("\n"));
+  const [port, holder] = output.trim().split(" ").map(Number);
+  return { child, port: port ?? 0, holder: holder ?? 0 };
+}
+
+describe("procListenerAmong against real listeners", () => {
+  it("names the process itself, or the descendant, that holds the socket", async () => {
+    const direct = await listenerProcess(false);
+    expect(await procListenerAmong(direct.port, [direct.child.pid as number])).toBe(direct.holder);
+    const nested = await listenerProcess(true);
+    expect(nested.holder).not.toBe(nested.child.pid);
+    expect(await procListenerAmong(nested.port, [nested.child.pid as number])).toBe(nested.holder);
+  });
+
+  it("answers null for a listener held by a process that is not among them", async () => {
+    const other = await listenerProcess(false);
+    const ours = await listenerProcess(false);
+    expect(await procListenerAmong(other.port, [ours.child.pid as number])).toBeNull();
+    expect(await procListenerAmong(other.port, [])).toBeNull();
+  });
+
+  it("answers null for a port nobody listens on any more", async () => {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const port = (server.address() as { port: number }).port;
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    expect(await procListenerAmong(port, [process.pid])).toBeNull();
+  });
+
+  it("answers this process for its own listener", async () => {
+    const server = createServer();
+    onCleanup(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const port = (server.address() as { port: number }).port;
+    expect(await procListenerAmong(port, [process.pid])).toBe(process.pid);
+  });
+});
+
+describe("reading the kernel's socket tables", () => {
+  const HEADER = "  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode";
+  const row = (local: string, state: string, inode: string) =>
+    `   0: ${local} 00000000:0000 ${state} 00000000:00000000 00:00000000 00000000  1000        0 ${inode} 1 0 100 0 0 10 0`;
+  const port = 0x1f90;
+
+  it.each([
+    ["127.0.0.1 listening", row("0100007F:1F90", "0A", "11"), ["11"]],
+    ["0.0.0.0 listening", row("00000000:1F90", "0A", "12"), ["12"]],
+    ["127.0.0.2 listening", row("0200007F:1F90", "0A", "13"), []],
+    ["another port", row("0100007F:1F91", "0A", "14"), []],
+    ["an established connection", row("0100007F:1F90", "01", "15"), []],
+    ["::ffff:127.0.0.1", row("0000000000000000FFFF00000100007F:1F90", "0A", "16"), ["16"]],
+    ["::", row("00000000000000000000000000000000:1F90", "0A", "17"), ["17"]],
+    ["::1", row("00000000000000000000000001000000:1F90", "0A", "18"), []],
+  ])("%s", (_case, line, inodes) => {
+    expect(loopbackListenerInodes(`${HEADER}\n${line}\n`, port, true)).toEqual(inodes);
+  });
+
+  it("reads the words in the host's own order", () => {
+    expect(loopbackListenerInodes(`${HEADER}\n${row("7F000001:1F90", "0A", "21")}\n`, port, false)).toEqual(["21"]);
+    expect(loopbackListenerInodes(`${HEADER}\n${row("7F000001:1F90", "0A", "21")}\n`, port, true)).toEqual([]);
+  });
+
+  it("finds the parent past a process name with spaces and parentheses", () => {
+    expect(parentFromStat("4242 (a) b (c)) S 17 4242 4242 0 -1")).toBe(17);
+    expect(parentFromStat("")).toBeNull();
+  });
+
+  it("collects descendants at any depth and survives a loop", () => {
+    const parents = new Map([
+      [2, 1],
+      [3, 2],
+      [4, 3],
+      [5, 9],
+      [1, 4],
+    ]);
+    expect(withDescendants([2], parents).sort()).toEqual([1, 2, 3, 4]);
+  });
+});
+
+describe("the macOS and Windows questions", () => {
+  const runner = (outputs: Record<string, string>, calls: string[][] = []) =>
+    (async (options: { command: string; args: readonly string[] }) => {
+      calls.push([options.command, ...options.args]);
+      return {
+        code: 0,
+        signal: null,
+        stdout: outputs[options.command] ?? "",
+        stderr: "",
+        timedOut: false,
+        truncated: false,
+        startError: null,
+      };
+    }) as never;
+
+  it("asks lsof about the process and its descendants only", async () => {
+    const calls: string[][] = [];
+    const ask = lsofListenerAmong(runner({ ps: "  1 0\n 50 1\n 51 50\n 60 1\n", lsof: "p51\nf23\n" }, calls));
+    expect(await ask(4123, [50])).toBe(51);
+    expect(calls[1]).toEqual(["lsof", "-nP", "-a", "-p", "50,51", "-iTCP@127.0.0.1:4123", "-sTCP:LISTEN", "-Fp"]);
+    expect(pidsFromLsof("")).toEqual([]);
+    expect(parentsFromPs("garbage\n 7  3\n")).toEqual(new Map([[7, 3]]));
+  });
+
+  it("takes netstat's listener only when every one on the port is ours", async () => {
+    const table = [
+      "  TCP    127.0.0.1:4123         0.0.0.0:0              LISTENING       700",
+      "  TCP    0.0.0.0:4123           0.0.0.0:0              LISTENING       800",
+      "  TCP    127.0.0.1:5000         0.0.0.0:0              LISTENING       900",
+    ].join("\r\n");
+    expect(await netstatListenerAmong(runner({ netstat: table }))(4123, [700])).toBeNull();
+    expect(await netstatListenerAmong(runner({ netstat: table }))(4123, [700, 800])).toBe(700);
+    expect(await netstatListenerAmong(runner({ netstat: table }))(5000, [900])).toBe(900);
+  });
+});
