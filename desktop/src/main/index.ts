@@ -11,6 +11,7 @@ import { openSshSettingsFrom } from "../machines/opensshTransport";
 import { ChromiumAppHost } from "../platform/chromium/appHost";
 import { createDialogs } from "../platform/chromium/dialogs";
 import { mustRunHeadless } from "../platform/chromium/display";
+import { fakeMicrophoneFile } from "../platform/chromium/fakeMicrophone";
 import { findChromium } from "../platform/chromium/findChromium";
 import { ChromiumMenuHost } from "../platform/chromium/menuHost";
 import { createOpener } from "../platform/chromium/opener";
@@ -43,7 +44,13 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const headless = mustRunHeadless(app.platform, env);
-  const windows = new ChromiumWindowHost({ executable: chromium.path, userDataDir: app.userDataDir, headless });
+  const fakeAudioCaptureFile = fakeMicrophoneFile(env, app.isPackaged);
+  const windows = new ChromiumWindowHost({
+    executable: chromium.path,
+    userDataDir: app.userDataDir,
+    headless,
+    ...(fakeAudioCaptureFile ? { fakeAudioCaptureFile } : {}),
+  });
   const platform: Platform = {
     app,
     windows,
