@@ -140,7 +140,7 @@ describe("the assistant's sentence", () => {
     w.rows.onSaidDelta("Two agents");
     expect(session.state).toBe("speaking");
     w.rows.onYouDelta("stop");
-    const said = session.rows[0]?.id;
+    const said = session.rows[0]?.id ?? 0;
     const events = w.sent.filter((e) => e.type !== "arm");
     expect(events.slice(3)).toEqual([
       { type: "row-update", id: said, patch: { final: true, cut: true } },
