@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { type ExecutorFactory, unavailableExecutor } from "../../src/voice/executorPort";
 import {
   ALREADY_OPEN,
+  AUDIO_BACKLOG_MAX_BYTES,
   CLOSE_FALLBACK_MS,
   capSentence,
   MEMORY_FULL,
@@ -161,6 +162,22 @@ describe("opening a session", () => {
       { type: "muted", muted: true },
       { type: "muted", muted: false },
     ]);
+  });
+
+  it("drops microphone frames while the service has stopped reading a megabyte of them", async () => {
+    const w = await world();
+    await w.started();
+    const socket = w.voice.sessions.openSession()?.socket;
+    let backlog = AUDIO_BACKLOG_MAX_BYTES + 1;
+    if (socket) Object.defineProperty(socket, "bufferedAmount", { get: () => backlog });
+    w.notice("voice.audio", frame(1));
+    backlog = 0;
+    w.notice("voice.audio", frame(2));
+    const sent = await w.service.waitForEvent("session.input_audio.append");
+    expect(sent).toMatchObject({
+      event_id: "2:session.input_audio.append",
+      audio: Buffer.from(frame(2)).toString("base64"),
+    });
   });
 });
 
