@@ -125,7 +125,9 @@ export function createLiveSessions(deps: LiveSessionDeps) {
     const carries = extra !== undefined && Object.keys(extra).length > 0;
     if (session.state === state && !carries) return;
     session.state = state;
-    deps.emit({ type: "state", state, ...(extra ?? {}) });
+    const fields: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(extra ?? {})) if (key !== "type" && key !== "state") fields[key] = value;
+    deps.emit({ type: "state", state, ...fields });
   }
 
   function armSilence(): void {
