@@ -15,7 +15,7 @@ import {
   TEST_SESSION_MS,
 } from "../../src/voice/liveSession";
 import { testInstructions, VOICE_PROMPT } from "../../src/voice/prompts";
-import { WS_AUTH_REJECTED, WS_RATE_LIMITED, WS_UNREACHABLE } from "../../src/voice/protocol";
+import { MAX_SERVICE_FRAME_BYTES, WS_AUTH_REJECTED, WS_RATE_LIMITED, WS_UNREACHABLE } from "../../src/voice/protocol";
 import { SETTINGS_FILE } from "../../src/voice/settingsStore";
 import { TEST_KEY, type VoiceWorld, type VoiceWorldOptions, voiceWorld } from "./support/voiceWorld";
 
@@ -308,6 +308,19 @@ describe("closing", () => {
     expect(closed.today).toMatchObject({ day: "2025-01-01", seconds: 42, sessions: 1 });
     const file = JSON.parse(readFileSync(join(w.dir, SETTINGS_FILE), "utf8"));
     expect(file.spend).toMatchObject({ seconds: 42, sessions: 1 });
+  });
+
+  it("refuses a service frame past its cap: an error row after session.started, then a normal finish", async () => {
+    const w = await world();
+    await w.started();
+    w.service.connections[0]?.sendText(JSON.stringify({ type: "x", pad: "a".repeat(MAX_SERVICE_FRAME_BYTES) }));
+    const closed = await w.waitEvent((event) => event.type === "closed");
+    expect(closed.reason).toBe("remote");
+    const errors = w
+      .events()
+      .filter((event) => event.type === "row" && (event.row as { kind: string }).kind === "error");
+    expect(errors.map((event) => (event.row as { text: string }).text)).toEqual(["OpenAI: Max payload size exceeded"]);
+    expect(w.events().some((event) => event.state === "error")).toBe(false);
   });
 
   it("finishes with the service's own reason when it closes by itself", async () => {
