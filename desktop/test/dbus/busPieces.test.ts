@@ -48,7 +48,9 @@ describe("a menu as the menu protocol numbers it", () => {
 
 describe("calls on an exported object", () => {
   const object = {
-    interfaces: [{ name: "org.example.Thing", methods: { Echo: { in: "s", out: "s", run: (b: unknown[]) => [b[0]] } } }],
+    interfaces: [
+      { name: "org.example.Thing", methods: { Echo: { in: "s", out: "s", run: (b: unknown[]) => [b[0]] } } },
+    ],
   };
   const call = (member: string, signature: string, body: unknown[]) =>
     answerCall(object, { sender: ":1.9", path: "/", interface: "org.example.Thing", member, signature, body });

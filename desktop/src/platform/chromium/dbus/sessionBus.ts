@@ -207,10 +207,14 @@ class Connection implements SessionBus {
       body: call.body ?? [],
     });
     return new Promise((resolve, reject) => {
-      const timer = this.clock.setTimeout(
-        () => reject(new BusCallError("Timeout", `${call.interface}.${call.member} did not answer.`)),
-        timeoutMs,
-      );
+      const timer = this.clock.setTimeout(() => {
+        // The library would keep waiting for the reply for ever; forget it, so a peer that never
+        // answers cannot grow the table of pending calls.
+        const pending = (this.bus as unknown as { _methodReturnHandlers?: Record<number, unknown> })
+          ._methodReturnHandlers;
+        if (pending && message.serial !== null) delete pending[message.serial];
+        reject(new BusCallError("Timeout", `${call.interface}.${call.member} did not answer.`));
+      }, timeoutMs);
       this.bus.call(message).then(
         (reply) => {
           timer.cancel();
