@@ -1,5 +1,6 @@
 // The process entry and the one composition root: it picks the real host, builds every module,
 // and wires them in start-up order.
+import { randomBytes } from "node:crypto";
 import { homedir, hostname } from "node:os";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -9,6 +10,8 @@ import { systemClock } from "../lib/clock";
 import { type MachinesModule, registerMachines } from "../machines/module";
 import { openSshSettingsFrom } from "../machines/opensshTransport";
 import { ChromiumAppHost } from "../platform/chromium/appHost";
+import { sessionBusConnector } from "../platform/chromium/dbus/connector";
+import { GlobalShortcutsPortal } from "../platform/chromium/dbus/globalShortcutsPortal";
 import { createDialogs } from "../platform/chromium/dialogs";
 import { mustRunHeadless } from "../platform/chromium/display";
 import { fakeMicrophoneFile } from "../platform/chromium/fakeMicrophone";
@@ -89,7 +92,9 @@ async function main(): Promise<void> {
     server: supervisor,
     bridgeScript: () => pageBridgeScript(app.platform),
     modules: (context) => {
-      const surfaces = createChromiumSurfaces({ platform: app.platform, env, clock: systemClock });
+      // One session-bus connection carries the tray item, the launcher entry and the shortcuts.
+      const sessionBus = sessionBusConnector(env, systemClock);
+      const surfaces = createChromiumSurfaces({ platform: app.platform, env, bus: sessionBus });
       // Made at its own step of the start-up, after the menu.
       let statusItem: StatusItem | null = null;
       const makeStatusItem = () =>
@@ -120,7 +125,11 @@ async function main(): Promise<void> {
         sendMenuCommand: context.sendMenuCommand,
         env,
       });
-      const menuHost = new ChromiumMenuHost(app.platform, context.requestQuit);
+      const systemWideKeys =
+        app.platform === "linux"
+          ? new GlobalShortcutsPortal(sessionBus, systemClock, () => randomBytes(8).toString("hex"))
+          : null;
+      const menuHost = new ChromiumMenuHost(app.platform, context.requestQuit, systemWideKeys);
       windows.onWindowCreated((window) => menuHost.attach(window));
       const menu = createApplicationMenu({
         platform: app.platform,

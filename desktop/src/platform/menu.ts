@@ -57,6 +57,20 @@ export interface AppMenu {
 
 export const GLOBAL_SHORTCUTS_UNAVAILABLE = "System-wide shortcuts are not available on this desktop.";
 
+/**
+ * What a system-wide claim observes where the host can make one: only presses, or presses and
+ * releases (then a held chord can be followed from the background). "none": no claims at all.
+ */
+export type GlobalShortcutReach = "none" | "press" | "pressAndRelease";
+
+export interface GlobalShortcutListener {
+  /** What the key does, for desktops that show their claimed keys to the user. */
+  description: string;
+  onPress(): void;
+  /** Called only by hosts whose reach is "pressAndRelease". */
+  onRelease?(): void;
+}
+
 export interface MenuHost {
   /**
    * Installs the whole menu, replacing the previous one. Throws with the platform's reason when it
@@ -65,11 +79,14 @@ export interface MenuHost {
   setApplicationMenu(menus: readonly AppMenu[]): void;
   /** Whether the host can perform a standard item; one it cannot is left out of the menu. */
   supportsRole(role: StandardRole): boolean;
+  /** What a claim made now would observe; never rejects. */
+  globalShortcutReach(): Promise<GlobalShortcutReach>;
   /**
-   * Claims a key combination system-wide. Answers false when another application holds it;
-   * throws GLOBAL_SHORTCUTS_UNAVAILABLE on a host that cannot claim keys at all.
+   * Claims a key combination system-wide. Answers false when another application holds it or the
+   * desktop refuses it; rejects with GLOBAL_SHORTCUTS_UNAVAILABLE on a host that cannot claim keys
+   * at all, and with a finished sentence for any other failure.
    */
-  registerGlobalShortcut(accelerator: string, onPress: () => void): boolean;
+  registerGlobalShortcut(accelerator: string, listener: GlobalShortcutListener): Promise<boolean>;
   /** Gives up every system-wide key this application holds. */
-  unregisterAllGlobalShortcuts(): void;
+  unregisterAllGlobalShortcuts(): Promise<void>;
 }

@@ -1,5 +1,5 @@
-// The desktop's small surfaces beside the window: the menu-bar status item, the Dock, and the
-// launcher's count badge. A host that lacks one answers null for it; the feature code then stays
+// The desktop's small surfaces beside the window: the menu-bar status item (a tray item on
+// Linux), the Dock, and the launcher's count badge and menu (Linux). A host that lacks one answers null for it; the feature code then stays
 // silent. Every call may throw: the callers treat all of them as best effort.
 
 /** One row of a status-item or Dock menu. */
@@ -46,10 +46,12 @@ export interface DockSurface {
   setMenu(entries: readonly MenuEntry[]): void;
 }
 
-/** The count some desktop launchers show on the application's icon (Linux). */
+/** The count some desktop launchers show on the application's icon, and the menu of its rows (Linux). */
 export interface LauncherSurface {
   /** Sets the count; 0 hides it. Never rejects: failures are dropped. */
   setCount(count: number): Promise<void>;
+  /** Replaces the launcher icon's menu; an empty list leaves only the launcher's own rows. */
+  setMenu(entries: readonly MenuEntry[]): void;
 }
 
 export interface SurfacesHost {
@@ -57,6 +59,6 @@ export interface SurfacesHost {
   createStatusItem(icon: TemplateImage): StatusItemSurface | null;
   /** The Dock, or null where the host has none. */
   readonly dock: DockSurface | null;
-  /** The launcher's count badge, or null where the host has none. */
+  /** The launcher's count badge and menu, or null where the host has none. */
   readonly launcher: LauncherSurface | null;
 }

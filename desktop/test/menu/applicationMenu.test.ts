@@ -154,11 +154,13 @@ describe("the update check", () => {
 });
 
 describe("a voice chord the platform refuses", () => {
-  it("falls back to the default chord on the menu and for the claim, and says so", () => {
+  it("falls back to the default chord on the menu and for the claim, and says so", async () => {
     const { host, logs, menu } = setupMenu({ platform: "linux" });
     host.rejectAccelerator("Ctrl+Alt+F13", "unknown key F13");
     menu.buildMenu();
-    const answer = menu.onSettings(voiceSettings({ chord: "Ctrl+Alt+F13", activation: "toggle", background: true }));
+    const answer = await menu.onSettings(
+      voiceSettings({ chord: "Ctrl+Alt+F13", activation: "toggle", background: true }),
+    );
 
     expect(findAppMenuItem(host.menu, "View", "Talk with Wrenfold").accelerator).toBe(DEFAULT_VOICE_CHORD);
     expect(menu.voiceChord()).toBe(DEFAULT_VOICE_CHORD);
@@ -167,21 +169,21 @@ describe("a voice chord the platform refuses", () => {
     expect(host.heldShortcuts).toEqual([DEFAULT_VOICE_CHORD]);
   });
 
-  it("is not tried again while the settings keep asking for it", () => {
+  it("is not tried again while the settings keep asking for it", async () => {
     const { host, logs, menu } = setupMenu();
     host.rejectAccelerator("Ctrl+Alt+F13");
     menu.buildMenu();
-    menu.onSettings(voiceSettings({ chord: "Ctrl+Alt+F13" }));
+    await menu.onSettings(voiceSettings({ chord: "Ctrl+Alt+F13" }));
     const installs = host.installed.length;
-    menu.onSettings(voiceSettings({ chord: "Ctrl+Alt+F13", silenceSec: 45 }));
+    await menu.onSettings(voiceSettings({ chord: "Ctrl+Alt+F13", silenceSec: 45 }));
     expect(host.installed).toHaveLength(installs);
     expect(logs).toHaveLength(1);
 
-    menu.onSettings(voiceSettings({ chord: "Alt+K", silenceSec: 45 }));
+    await menu.onSettings(voiceSettings({ chord: "Alt+K", silenceSec: 45 }));
     expect(findAppMenuItem(host.menu, "View", "Talk with Wrenfold").accelerator).toBe("Alt+K");
   });
 
-  it("has no fallback beyond the default chord", () => {
+  it("has no fallback beyond the default chord", async () => {
     const { host, logs, menu } = setupMenu();
     host.rejectAccelerator(DEFAULT_VOICE_CHORD, "no menus here");
     expect(() => menu.buildMenu()).toThrow("no menus here");
@@ -190,7 +192,7 @@ describe("a voice chord the platform refuses", () => {
 
     // The hook still answers for the claim, and the failure is written down.
     host.rejectAccelerator("Alt+K", "Alt+K is taken by the desktop");
-    const answer = menu.onSettings(voiceSettings({ chord: "Alt+K", activation: "toggle", background: true }));
+    const answer = await menu.onSettings(voiceSettings({ chord: "Alt+K", activation: "toggle", background: true }));
     expect(answer).toEqual({ held: true, error: "" });
     expect(logs).toEqual([
       '[menu] rejected the Voice chord "Alt+K": Alt+K is taken by the desktop',

@@ -45,17 +45,19 @@ describe("the menu on the Chromium host", () => {
     expect(logs).toEqual([]);
   });
 
-  it("takes a chord written with blanks around its tokens", () => {
+  it("takes a chord written with blanks around its tokens", async () => {
     const { drawn, menu, logs } = setup();
-    menu.onSettings(voiceSettings({ chord: " Alt + F5 " }));
+    await menu.onSettings(voiceSettings({ chord: " Alt + F5 " }));
     const voice = drawn("View").items.find((item) => !("separator" in item) && item.label === "Talk with Wrenfold");
     expect(voice && !("separator" in voice) ? voice.keys : null).toBe("Alt+F5");
     expect(logs).toEqual([]);
   });
 
-  it("falls back to the default chord for a key it cannot type", () => {
+  it("falls back to the default chord for a key it cannot type", async () => {
     const { drawn, menu, logs } = setup();
-    const answer = menu.onSettings(voiceSettings({ chord: "Ctrl+Hyper", activation: "toggle", background: true }));
+    const answer = await menu.onSettings(
+      voiceSettings({ chord: "Ctrl+Hyper", activation: "toggle", background: true }),
+    );
     const voice = drawn("View").items.find((item) => !("separator" in item) && item.label === "Talk with Wrenfold");
     expect(voice && !("separator" in voice) ? voice.keys : null).toBe("Ctrl+Shift+Space");
     expect(logs).toHaveLength(1);

@@ -26,7 +26,7 @@ describe("key combinations", () => {
     ).toThrow(/not a key combination/);
   });
 
-  it("leaves out what it cannot perform and never doubles a separator", () => {
+  it("leaves out what it cannot perform and never doubles a separator", async () => {
     const host = new ChromiumMenuHost("linux", () => {});
     host.setApplicationMenu([
       {
@@ -45,9 +45,10 @@ describe("key combinations", () => {
       { label: "View", items: [{ id: 1, label: "Reload", keys: "Ctrl+R", taken: false }] },
     ]);
     expect(host.supportsRole("toggleDevTools")).toBe(false);
-    expect(() => host.registerGlobalShortcut("CmdOrCtrl+Shift+Space", () => {})).toThrow(
-      "System-wide shortcuts are not available on this desktop.",
-    );
+    await expect(host.globalShortcutReach()).resolves.toBe("none");
+    await expect(
+      host.registerGlobalShortcut("CmdOrCtrl+Shift+Space", { description: "Talk", onPress: () => {} }),
+    ).rejects.toThrow("System-wide shortcuts are not available on this desktop.");
   });
 });
 

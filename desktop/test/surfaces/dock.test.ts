@@ -14,6 +14,7 @@ import {
   type FakeSurfacesOptions,
 } from "../../src/platform/fake/surfaces";
 import type { LauncherSurface } from "../../src/platform/surfaces";
+import { until } from "../support/until";
 
 const scratch = mkdtempSync(join(tmpdir(), "wf-dock-"));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -327,8 +328,30 @@ describe("Dock on other platforms", () => {
     expect(fake.calls).toEqual([]);
   });
 
+  it("on Linux gives the launcher the Dock's menu, and takes it away on clearing", async () => {
+    const { dock, surfaces, events } = setup({ deps: { platform: "linux" }, surfaces: { launcher: true } });
+    await dock.reportDock({ running: 2, attention: 1, waiting: [{ id: "i7", label: "Ada" }], waitingMore: 3 });
+    const launcher = surfaces.launcher;
+    expect(describeMenu(launcher?.menu ?? [])).toEqual([
+      "[2 running · 1 needs attention]",
+      "---",
+      "Ada",
+      "[and 3 more waiting]",
+    ]);
+    chooseMenuItem(launcher?.menu ?? [], "Ada");
+    await until(() => events.length === 2);
+    expect(events).toEqual(["showApp", "send focus-instance:i7"]);
+    await dock.clearDock();
+    expect(launcher?.menu).toEqual([]);
+  });
+
   it("on Linux swallows a launcher that fails", async () => {
-    const failing: LauncherSurface = { setCount: () => Promise.reject(new Error("no bus")) };
+    const failing: LauncherSurface = {
+      setCount: () => Promise.reject(new Error("no bus")),
+      setMenu: () => {
+        throw new Error("no bus");
+      },
+    };
     const { dock } = setup({
       deps: { platform: "linux", surfaces: { dock: null, launcher: failing } },
     });

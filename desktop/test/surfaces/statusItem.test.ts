@@ -355,8 +355,13 @@ describe("status item redraws", () => {
 });
 
 describe("status item where there is none", () => {
+  it("is made on Linux too, where the host has a tray", () => {
+    const { surfaces, item } = setup({ platform: "linux" });
+    item.reportTray(pageModel({ waiting: 2 }));
+    expect(surfaces.statusItem.title).toBe("2");
+  });
+
   it.each<[string, { platform?: OsPlatform; surfaces?: FakeSurfacesOptions }]>([
-    ["on Linux", { platform: "linux" }],
     ["on Windows", { platform: "win32" }],
     ["when the host has none", { surfaces: { statusItem: false } }],
     ["when creating it fails", { surfaces: { failStatusItem: true } }],

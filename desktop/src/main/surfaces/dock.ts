@@ -1,4 +1,4 @@
-// The Dock icon and menu (macOS), and the launcher's count on Linux. The page counts and draws
+// The Dock icon and menu (macOS), and the launcher's count and menu on Linux. The page counts and draws
 // the finished picture; this applies each report in full. The system badge is only the fallback
 // for a picture that is missing or unusable, and every Dock call is best effort.
 import { readFile } from "node:fs/promises";
@@ -32,7 +32,7 @@ export interface DockDeps {
 export interface Dock {
   /** The page's `reportDock` notice. Resolves once the report is applied; never rejects. */
   reportDock(report: unknown): Promise<void>;
-  /** Plain icon, no badge, empty menu; on Linux the launcher count 0. Never rejects. */
+  /** Plain icon, no badge, empty menu; on Linux the launcher count 0 and no menu. Never rejects. */
   clearDock(): Promise<void>;
   /** Development builds on macOS: the logo in place of the runtime's generic icon. */
   paintDevDockLogo(): Promise<void>;
@@ -63,9 +63,11 @@ export function createDock(deps: DockDeps): Dock {
   // Bumped by every report and clear: a picture decoded for an older one is not shown.
   let generation = 0;
 
-  const setLauncherCount = async (count: number): Promise<void> => {
+  /** The menu first, so the count's signal names the menu that goes with it. */
+  const setLauncher = async (count: number, menu: readonly MenuEntry[]): Promise<void> => {
     const launcher = deps.surfaces.launcher;
     if (!launcher) return;
+    bestEffort(() => launcher.setMenu(menu));
     try {
       await launcher.setCount(count);
     } catch {
@@ -111,7 +113,7 @@ export function createDock(deps: DockDeps): Dock {
     const mine = ++generation;
     const report = readDockReport(raw);
     if (deps.platform === "linux") {
-      await setLauncherCount(report.attention);
+      await setLauncher(report.attention, dockMenu(report, choose));
       return;
     }
     const dock = deps.surfaces.dock;
@@ -138,7 +140,7 @@ export function createDock(deps: DockDeps): Dock {
   const applyClear = async (): Promise<void> => {
     ++generation;
     if (deps.platform === "linux") {
-      await setLauncherCount(0);
+      await setLauncher(0, []);
       return;
     }
     const dock = deps.surfaces.dock;

@@ -1,4 +1,4 @@
-// The menu-bar status item (macOS): the number of instances waiting for the user beside the icon,
+// The menu-bar status item (macOS) and the tray item (Linux): the number of instances waiting for the user beside the icon,
 // and a menu that names them. The page sends the model; this maps it onto the item, redrawing
 // only when the stored model changed, and never lets a failure of the item reach the caller.
 import { join } from "node:path";
@@ -75,7 +75,7 @@ export function createStatusItem(deps: StatusItemDeps): StatusItem {
   };
 
   // Created before the server starts, so the item is there from launch on, not showing yet.
-  if (deps.platform === "darwin") {
+  if (deps.platform === "darwin" || deps.platform === "linux") {
     try {
       tray = deps.surfaces.createStatusItem(deps.icon);
     } catch {

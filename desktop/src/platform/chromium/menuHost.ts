@@ -1,9 +1,12 @@
 // The application menu on the Chromium host: the tree is drawn inside the window (see
 // menuBarScript), items run here by id, and standard items act on the window over the protocol.
+// System-wide keys go to the desktop's own service for them where there is one (Linux).
 import {
   type AppMenu,
   type AppMenuItem,
   GLOBAL_SHORTCUTS_UNAVAILABLE,
+  type GlobalShortcutListener,
+  type GlobalShortcutReach,
   type MenuHost,
   type StandardMenuRole,
   type StandardRole,
@@ -106,6 +109,59 @@ export function keyCombo(accelerator: string, platform: OsPlatform): string | nu
   return [...["ctrl", "cmd", "alt", "shift"].filter((m) => mods.has(m)), key].join("+");
 }
 
+/** Modifier words of the drawn menu's key form, as the desktop's shortcut notation spells them. */
+const TRIGGER_MODIFIERS: Record<string, string> = { ctrl: "CTRL", cmd: "LOGO", alt: "ALT", shift: "SHIFT" };
+
+/** Key words of the drawn menu's key form that the desktop names by another key name. */
+const TRIGGER_KEYS: Record<string, string> = {
+  "`": "grave",
+  ",": "comma",
+  ".": "period",
+  ";": "semicolon",
+  "'": "apostrophe",
+  "/": "slash",
+  "\\": "backslash",
+  "[": "bracketleft",
+  "]": "bracketright",
+  "=": "equal",
+  "-": "minus",
+  space: "space",
+  tab: "Tab",
+  enter: "Return",
+  return: "Return",
+  escape: "Escape",
+  plus: "plus",
+  up: "Up",
+  down: "Down",
+  left: "Left",
+  right: "Right",
+  home: "Home",
+  end: "End",
+  pageup: "Page_Up",
+  pagedown: "Page_Down",
+  delete: "Delete",
+  backspace: "BackSpace",
+  insert: "Insert",
+};
+
+/** "CmdOrCtrl+Shift+Space" in the desktop's shortcut notation, "CTRL+SHIFT+space"; null when untypable. */
+export function desktopTrigger(accelerator: string, platform: OsPlatform): string | null {
+  const combo = keyCombo(accelerator, platform);
+  if (combo === null) return null;
+  const parts = combo.split("+");
+  // A lone "+" cannot occur: the plus key is written as the word.
+  const key = parts.pop() as string;
+  const name = TRIGGER_KEYS[key] ?? (/^f\d+$/.test(key) ? key.toUpperCase() : key);
+  return [...parts.map((mod) => TRIGGER_MODIFIERS[mod] ?? mod.toUpperCase()), name].join("+");
+}
+
+/** The desktop's service for system-wide keys; its triggers are in the desktop's notation. */
+export interface SystemWideKeys {
+  reach(): Promise<GlobalShortcutReach>;
+  bind(trigger: string, listener: GlobalShortcutListener): Promise<boolean>;
+  unbindAll(): Promise<void>;
+}
+
 export interface ChromiumMenuTarget {
   setMenu(menus: DrawnMenu[]): void;
   onMenuChoice(listener: (id: number) => void): void;
@@ -120,6 +176,8 @@ export class ChromiumMenuHost implements MenuHost {
   constructor(
     private readonly platform: OsPlatform,
     private readonly quit: () => void,
+    /** Absent: no system-wide keys at all, as on a desktop without the service. */
+    private readonly keys: SystemWideKeys | null = null,
   ) {}
 
   /** A new window draws the current menu and reports its choices here. */
@@ -207,12 +265,19 @@ export class ChromiumMenuHost implements MenuHost {
     this.window?.setMenu(drawn);
   }
 
-  registerGlobalShortcut(_accelerator: string, _onPress: () => void): boolean {
-    throw new Error(GLOBAL_SHORTCUTS_UNAVAILABLE);
+  async globalShortcutReach(): Promise<GlobalShortcutReach> {
+    return this.keys ? this.keys.reach() : "none";
   }
 
-  unregisterAllGlobalShortcuts(): void {
-    // Nothing is ever held.
+  async registerGlobalShortcut(accelerator: string, listener: GlobalShortcutListener): Promise<boolean> {
+    if (!this.keys || (await this.keys.reach()) === "none") throw new Error(GLOBAL_SHORTCUTS_UNAVAILABLE);
+    const trigger = desktopTrigger(accelerator, this.platform);
+    if (trigger === null) throw new Error(`"${accelerator}" is not a key combination this desktop can use.`);
+    return this.keys.bind(trigger, listener);
+  }
+
+  async unregisterAllGlobalShortcuts(): Promise<void> {
+    await this.keys?.unbindAll();
   }
 
   /** The drawn tree, for tests and diagnostics. */

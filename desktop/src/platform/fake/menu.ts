@@ -5,6 +5,8 @@ import {
   type AppMenu,
   type AppMenuItem,
   GLOBAL_SHORTCUTS_UNAVAILABLE,
+  type GlobalShortcutListener,
+  type GlobalShortcutReach,
   type MenuHost,
   type StandardRole,
 } from "../menu";
@@ -16,6 +18,8 @@ export interface FakeMenuHostOptions {
   /** Standard items this host cannot perform. */
   unsupportedRoles?: Iterable<StandardRole>;
   globalShortcuts?: GlobalShortcutMode;
+  /** Whether granted claims also report releases, as the desktop portal's do (default: presses only). */
+  reportsRelease?: boolean;
 }
 
 export class FakeMenuHost implements MenuHost {
@@ -24,13 +28,15 @@ export class FakeMenuHost implements MenuHost {
   /** Every system-wide call in order: "register <keys>" or "unregisterAll". */
   readonly shortcutCalls: string[] = [];
   globalShortcuts: GlobalShortcutMode;
+  reportsRelease: boolean;
   private readonly unsupported: ReadonlySet<StandardRole>;
   private readonly rejected = new Map<string, string>();
-  private readonly held = new Map<string, () => void>();
+  private readonly held = new Map<string, GlobalShortcutListener>();
 
   constructor(options: FakeMenuHostOptions = {}) {
     this.unsupported = new Set(options.unsupportedRoles ?? []);
     this.globalShortcuts = options.globalShortcuts ?? "grant";
+    this.reportsRelease = options.reportsRelease ?? false;
   }
 
   /** Installing a menu with this key combination anywhere in it throws `reason`. */
@@ -58,15 +64,20 @@ export class FakeMenuHost implements MenuHost {
     return !this.unsupported.has(role);
   }
 
-  registerGlobalShortcut(accelerator: string, onPress: () => void): boolean {
+  async globalShortcutReach(): Promise<GlobalShortcutReach> {
+    if (this.globalShortcuts === "unavailable") return "none";
+    return this.reportsRelease ? "pressAndRelease" : "press";
+  }
+
+  async registerGlobalShortcut(accelerator: string, listener: GlobalShortcutListener): Promise<boolean> {
     this.shortcutCalls.push(`register ${accelerator}`);
     if (this.globalShortcuts === "unavailable") throw new Error(GLOBAL_SHORTCUTS_UNAVAILABLE);
     if (this.globalShortcuts === "refuse") return false;
-    this.held.set(accelerator, onPress);
+    this.held.set(accelerator, listener);
     return true;
   }
 
-  unregisterAllGlobalShortcuts(): void {
+  async unregisterAllGlobalShortcuts(): Promise<void> {
     this.shortcutCalls.push("unregisterAll");
     this.held.clear();
   }
@@ -78,9 +89,23 @@ export class FakeMenuHost implements MenuHost {
 
   /** Presses a key combination while another application is in front. */
   pressGlobalShortcut(accelerator: string): void {
-    const onPress = this.held.get(accelerator);
-    if (!onPress) throw new Error(`"${accelerator}" is not held system-wide.`);
-    onPress();
+    this.listener(accelerator).onPress();
+  }
+
+  /** Lets it go again; only hosts that report releases say so. */
+  releaseGlobalShortcut(accelerator: string): void {
+    if (this.reportsRelease) this.listener(accelerator).onRelease?.();
+  }
+
+  /** What the claim of a key combination was described as to the desktop. */
+  describedAs(accelerator: string): string {
+    return this.listener(accelerator).description;
+  }
+
+  private listener(accelerator: string): GlobalShortcutListener {
+    const listener = this.held.get(accelerator);
+    if (!listener) throw new Error(`"${accelerator}" is not held system-wide.`);
+    return listener;
   }
 }
 

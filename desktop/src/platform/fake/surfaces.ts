@@ -91,9 +91,14 @@ export class FakeDock implements DockSurface {
 
 export class FakeLauncher implements LauncherSurface {
   readonly counts: number[] = [];
+  menu: readonly MenuEntry[] = [];
 
   async setCount(count: number): Promise<void> {
     this.counts.push(count);
+  }
+
+  setMenu(entries: readonly MenuEntry[]): void {
+    this.menu = entries;
   }
 }
 

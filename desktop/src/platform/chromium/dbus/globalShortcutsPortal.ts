@@ -1,0 +1,242 @@
+// System-wide keys on Linux through the desktop portal's GlobalShortcuts interface: a session
+// is created, the chord is bound in it (the desktop may ask the user first), and the portal then
+// reports each press and each release of the chord. Giving the keys up closes the session.
+import { Variant } from "@particle/dbus-next";
+import type { Clock } from "../../../lib/clock";
+import type { GlobalShortcutListener, GlobalShortcutReach } from "../../menu";
+import { PORTAL_NAME, PORTAL_PATH } from "./colorScheme";
+import type { BusMessage, SessionBus } from "./sessionBus";
+
+export const SHORTCUTS_INTERFACE = "org.freedesktop.portal.GlobalShortcuts";
+const REQUEST_INTERFACE = "org.freedesktop.portal.Request";
+const SESSION_INTERFACE = "org.freedesktop.portal.Session";
+/** The one shortcut the application binds. */
+export const SHORTCUT_ID = "voice";
+/** Binding may wait on the user's answer in a dialog of the desktop's. */
+export const PORTAL_RESPONSE_TIMEOUT_MS = 60_000;
+export const PORTAL_NO_ANSWER = "The desktop did not answer the request for the shortcut.";
+export const PORTAL_BIND_FAILED = "The desktop could not set up the shortcut.";
+
+/** Our unique name as the portal writes it into request and session paths. */
+export function senderPathPart(uniqueName: string): string {
+  return uniqueName.replace(/^:/, "").replaceAll(".", "_");
+}
+
+interface PortalResponse {
+  code: number;
+  results: Record<string, unknown>;
+}
+
+/** The value inside a variant the library decoded, or the value itself. */
+function plain(value: unknown): unknown {
+  return value !== null && typeof value === "object" && "value" in value && "signature" in value
+    ? (value as { value: unknown }).value
+    : value;
+}
+
+/** Whether the portal's answer to a bind lists our shortcut as bound. */
+export function boundShortcut(results: Record<string, unknown>): boolean {
+  const list = plain(results.shortcuts);
+  return Array.isArray(list) && list.some((entry) => Array.isArray(entry) && entry[0] === SHORTCUT_ID);
+}
+
+export class GlobalShortcutsPortal {
+  private tokens = 0;
+  private session = "";
+  private listener: GlobalShortcutListener | null = null;
+  private down = false;
+  private portalOwner = "";
+  private watching: Promise<void> | null = null;
+
+  constructor(
+    private readonly connect: () => Promise<SessionBus | null>,
+    private readonly clock: Clock,
+    /** Random text for request tokens, so two copies never share a request path. */
+    private readonly randomToken: () => string,
+  ) {}
+
+  /** Presses and releases where the desktop has the portal with this interface, else nothing. */
+  async reach(): Promise<GlobalShortcutReach> {
+    const bus = await this.connect();
+    if (!bus) return "none";
+    try {
+      // Asking for the interface's version also starts a portal that is started on demand.
+      await bus.call({
+        destination: PORTAL_NAME,
+        path: PORTAL_PATH,
+        interface: "org.freedesktop.DBus.Properties",
+        member: "Get",
+        signature: "ss",
+        body: [SHORTCUTS_INTERFACE, "version"],
+      });
+      return "pressAndRelease";
+    } catch {
+      return "none";
+    }
+  }
+
+  /**
+   * Binds `trigger` (the desktop's notation, "CTRL+SHIFT+space") in a fresh session. Rejects
+   * only with a sentence of ours: the portal's own error texts are not written for the user.
+   */
+  async bind(trigger: string, listener: GlobalShortcutListener): Promise<boolean> {
+    try {
+      return await this.bindInSession(trigger, listener);
+    } catch (error) {
+      if (error instanceof Error && error.message === PORTAL_NO_ANSWER) throw error;
+      throw new Error(PORTAL_BIND_FAILED);
+    }
+  }
+
+  private async bindInSession(trigger: string, listener: GlobalShortcutListener): Promise<boolean> {
+    const bus = await this.connect();
+    if (!bus) return false;
+    await this.watch(bus);
+    await this.unbindAll();
+    const created = await this.request(bus, "CreateSession", "a{sv}", (token) => [
+      { handle_token: new Variant("s", token), session_handle_token: new Variant("s", this.token()) },
+    ]);
+    const session = plain(created.results.session_handle);
+    if (created.code !== 0 || typeof session !== "string" || !session.startsWith("/"))
+      throw new Error(PORTAL_BIND_FAILED);
+    this.session = session;
+    const shortcut = [
+      SHORTCUT_ID,
+      { description: new Variant("s", listener.description), preferred_trigger: new Variant("s", trigger) },
+    ];
+    const bound = await this.request(bus, "BindShortcuts", "oa(sa{sv})sa{sv}", (token) => [
+      session,
+      [shortcut],
+      "",
+      { handle_token: new Variant("s", token) },
+    ]);
+    if (this.session !== session) return false;
+    if (bound.code !== 0 || !boundShortcut(bound.results)) {
+      await this.unbindAll();
+      return false;
+    }
+    this.listener = listener;
+    this.down = false;
+    return true;
+  }
+
+  async unbindAll(): Promise<void> {
+    const session = this.session;
+    this.session = "";
+    this.listener = null;
+    this.down = false;
+    if (!session) return;
+    const bus = await this.connect();
+    await bus
+      ?.call({ destination: PORTAL_NAME, path: session, interface: SESSION_INTERFACE, member: "Close" })
+      .catch(() => {});
+  }
+
+  private token(): string {
+    this.tokens += 1;
+    return `wrenfold${this.tokens}_${this.randomToken()}`;
+  }
+
+  /** Hears the portal's key events, from the portal alone and for our session alone. */
+  private watch(bus: SessionBus): Promise<void> {
+    if (!this.watching) {
+      const subscribe = async () => {
+        await bus.watchName(PORTAL_NAME, (owner) => {
+          this.portalOwner = owner;
+          // A portal that went away took our session with it.
+          if (!owner) {
+            this.session = "";
+            this.listener = null;
+          }
+        });
+        this.portalOwner = await bus.nameOwner(PORTAL_NAME);
+        const on = (member: string, handle: (message: BusMessage) => void) =>
+          bus.onSignal({ interface: SHORTCUTS_INTERFACE, member, path: PORTAL_PATH, sender: PORTAL_NAME }, handle);
+        await on("Activated", (m) => this.keyEvent(m, true));
+        await on("Deactivated", (m) => this.keyEvent(m, false));
+        await bus.onSignal({ interface: SESSION_INTERFACE, member: "Closed", sender: PORTAL_NAME }, (m) => {
+          if (m.sender === this.portalOwner && m.path === this.session) {
+            this.session = "";
+            this.listener = null;
+          }
+        });
+      };
+      this.watching = subscribe().catch((error: unknown) => {
+        this.watching = null;
+        throw error;
+      });
+    }
+    return this.watching;
+  }
+
+  private keyEvent(message: BusMessage, pressed: boolean): void {
+    const listener = this.listener;
+    if (!listener || !this.session || message.sender !== this.portalOwner) return;
+    if (message.signature !== "osta{sv}") return;
+    if (message.body[0] !== this.session || message.body[1] !== SHORTCUT_ID) return;
+    if (!listener.onRelease) {
+      if (pressed) listener.onPress();
+      return;
+    }
+    // Presses and releases alternate, so a repeated press cannot leave the voice on.
+    if (pressed === this.down) return;
+    this.down = pressed;
+    if (pressed) listener.onPress();
+    else listener.onRelease();
+  }
+
+  /** Calls a method that answers through a request object, and waits for that answer. */
+  private async request(
+    bus: SessionBus,
+    member: string,
+    signature: string,
+    body: (token: string) => unknown[],
+  ): Promise<PortalResponse> {
+    const token = this.token();
+    const expected = `${PORTAL_PATH}/request/${senderPathPart(bus.uniqueName)}/${token}`;
+    let settle: (response: PortalResponse) => void = () => {};
+    const answered = new Promise<PortalResponse>((resolve) => {
+      settle = resolve;
+    });
+    const paths = new Set([expected]);
+    const onResponse = (m: BusMessage) => {
+      if (m.sender !== this.portalOwner || !paths.has(m.path) || m.signature !== "ua{sv}") return;
+      const [code, results] = m.body;
+      settle({
+        code: typeof code === "number" ? code : 2,
+        results: results !== null && typeof results === "object" ? (results as Record<string, unknown>) : {},
+      });
+    };
+    // Listening before the call: the answer may come before the call's own reply.
+    const stop = await bus.onSignal(
+      { interface: REQUEST_INTERFACE, member: "Response", sender: PORTAL_NAME },
+      onResponse,
+    );
+    let timer: { cancel(): void } | null = null;
+    try {
+      const [handle] = await bus.call({
+        destination: PORTAL_NAME,
+        path: PORTAL_PATH,
+        interface: SHORTCUTS_INTERFACE,
+        member,
+        signature,
+        body: body(token),
+      });
+      // Older portals choose the request's path themselves.
+      if (typeof handle === "string") paths.add(handle);
+      const timedOut = new Promise<null>((resolve) => {
+        timer = this.clock.setTimeout(() => resolve(null), PORTAL_RESPONSE_TIMEOUT_MS);
+      });
+      const response = await Promise.race([answered, timedOut]);
+      if (response) return response;
+      for (const path of paths)
+        void bus
+          .call({ destination: PORTAL_NAME, path, interface: REQUEST_INTERFACE, member: "Close" })
+          .catch(() => {});
+      throw new Error(PORTAL_NO_ANSWER);
+    } finally {
+      (timer as { cancel(): void } | null)?.cancel();
+      stop();
+    }
+  }
+}
