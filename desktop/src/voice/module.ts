@@ -78,8 +78,12 @@ export function registerVoice(bridge: BridgeRegistry, deps: VoiceDeps) {
   });
   let claim: ChordClaim = { ...NO_CLAIM };
 
-  const callHook = () => {
-    claim = takeHookAnswer(() => deps.onSettings(store.settings()));
+  // Answers can arrive late and out of turn; only the newest call's answer counts.
+  let hookCalls = 0;
+  const callHook = async () => {
+    const call = ++hookCalls;
+    const answer = await takeHookAnswer(() => deps.onSettings(store.settings()));
+    if (call === hookCalls) claim = answer;
   };
 
   const currentPublic = () =>
@@ -94,9 +98,9 @@ export function registerVoice(bridge: BridgeRegistry, deps: VoiceDeps) {
     });
 
   bridge.handleRequest("voice.settings", () => currentPublic());
-  bridge.handleRequest("voice.setSettings", ([patch]) => {
+  bridge.handleRequest("voice.setSettings", async ([patch]) => {
     store.patch(patch);
-    callHook();
+    await callHook();
     return currentPublic();
   });
   bridge.handleRequest("voice.setKey", ([key]) => {
@@ -152,8 +156,9 @@ export function registerVoice(bridge: BridgeRegistry, deps: VoiceDeps) {
     };
   });
 
-  // Loads the settings and tells the menu at once, before the window opens.
-  callHook();
+  // Loads the settings and tells the menu at once, before the window opens; the claim is taken
+  // when the desktop answers, without holding up the start.
+  void callHook();
 
   return {
     closeVoice: () => sessions.closeVoice(),

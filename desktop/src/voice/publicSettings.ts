@@ -11,11 +11,13 @@ export interface ChordClaim {
 
 export const NO_CLAIM: Readonly<ChordClaim> = Object.freeze({ held: false, error: "" });
 
-/** What the hook answered, field by field; a hook that threw gives its message. */
-export function takeHookAnswer(call: () => unknown): ChordClaim {
+/** What the hook answered, field by field; a hook that threw or rejected gives its message. The
+ * hook may answer later (claiming a chord through a desktop portal waits on the desktop), so the
+ * answer is awaited. */
+export async function takeHookAnswer(call: () => unknown): Promise<ChordClaim> {
   let answer: unknown;
   try {
-    answer = call();
+    answer = await call();
   } catch (error) {
     return { held: false, error: error instanceof Error ? error.message : String(error) };
   }

@@ -102,6 +102,16 @@ describe("the settings operations", () => {
     ],
     ["an answer that is not a record claims nothing", () => "yes", { chordClaimed: false, chordError: "" }],
     ["fields are taken by kind", () => ({ held: 1, error: 7 }), { chordClaimed: true, chordError: "" }],
+    [
+      "an answer that arrives later is waited for",
+      () => new Promise((resolve) => setTimeout(() => resolve({ held: true, error: "" }), 20)),
+      { chordClaimed: true, chordError: "" },
+    ],
+    [
+      "a rejected answer gives its message",
+      () => Promise.reject(new Error("The desktop refused the shortcut.")),
+      { chordClaimed: false, chordError: "The desktop refused the shortcut." },
+    ],
   ])("takes the hook's answer: %s", async (_name, onSettings, expected) => {
     const w = await world({ key: null, deps: { onSettings } });
     expect(await w.bridge.request("voice.setSettings", [{}])).toMatchObject(expected);
