@@ -114,7 +114,7 @@ async function api(
   }
   if (path === "/api/config" && req.method === "GET") return sendJson(res, 200, { home: homedir() });
   if (path === "/api/resources" && req.method === "GET") return sendJson(res, 200, await readResources());
-  if (await tts(req, res, path)) return;
+  if (await tts(req, res, path, record)) return;
   const fleet = { fleet: () => deps.fleet.current, clock: deps.fleetClock };
   if (await handleFleetRoute(fleet, req, res, url, record)) return;
   sendError(res, 404, NO_SUCH_ROUTE);
