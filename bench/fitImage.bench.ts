@@ -6,7 +6,7 @@ import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import sharp from "sharp";
+import sharp, { type Sharp } from "sharp";
 import { fitImage } from "../desktop/src/voice/executor/fitImage";
 
 const ROUNDS = 12;
@@ -22,7 +22,7 @@ if (MAGICK === undefined) {
 const dir = mkdtempSync(join(tmpdir(), "wf-bench-fit-"));
 
 /** Smooth random colours at full size, like a photograph as far as the codecs can tell. */
-async function photo(width: number, height: number): Promise<sharp.Sharp> {
+async function photo(width: number, height: number): Promise<Sharp> {
   const small = await sharp({
     create: {
       width: Math.ceil(width / 4),
