@@ -60,7 +60,10 @@ const TOOLS: readonly ToolSpec[] = [
       "Reads a machine's own CPU, memory, disk and uptime: how loaded it is and how much room is left. It is about the machine's own load and room, not about what the agents cost. Takes the machine on screen by default, another by name, or every added machine. Use it for free disk, free memory, heat and general machine health. " +
       READ_ONLY,
     params: {
-      machine: { type: "string", description: "The machine's name as the user said it; omit for the machine on screen." },
+      machine: {
+        type: "string",
+        description: "The machine's name as the user said it; omit for the machine on screen.",
+      },
       all: { type: "boolean", description: "Read every machine instead of one." },
     },
   },

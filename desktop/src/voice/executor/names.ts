@@ -67,28 +67,27 @@ export function findRoom(snapshot: FleetSnapshot, name: unknown): RoomEntry | nu
 export function findTab(snapshot: FleetSnapshot, name: unknown): TabEntry | null {
   const spoken = norm(name);
   return (
-    firstStage(snapshot.tabs, [(tab) => norm(tab.name) === spoken, (tab) => norm(tab.name).includes(spoken)])[0] ??
-    null
+    firstStage(snapshot.tabs, [(tab) => norm(tab.name) === spoken, (tab) => norm(tab.name).includes(spoken)])[0] ?? null
   );
 }
 
-export interface NotFound {
+export type NotFound = {
   status: "not_found";
   error: string;
-}
+};
 
-export interface InstanceCandidate {
+export type InstanceCandidate = {
   title: string;
   tab: string | null;
   room: string | null;
   status: string;
   machine: string | null;
-}
+};
 
-export interface Ambiguous<C> {
+export type Ambiguous<C> = {
   status: "ambiguous";
   candidates: C[];
-}
+};
 
 export type Lookup<T, C> = { found: T } | { answer: NotFound | Ambiguous<C> };
 
@@ -96,10 +95,7 @@ function spokenText(name: unknown): string {
   return typeof name === "string" ? name : "";
 }
 
-export function pickInstance(
-  snapshot: FleetSnapshot | null,
-  name: unknown,
-): Lookup<InstanceEntry, InstanceCandidate> {
+export function pickInstance(snapshot: FleetSnapshot | null, name: unknown): Lookup<InstanceEntry, InstanceCandidate> {
   const hits = findInstances(snapshot, name);
   if (hits.length === 1) return { found: hits[0] as InstanceEntry };
   if (hits.length === 0) return { answer: { status: "not_found", error: `No instance called ${spokenText(name)}.` } };
@@ -125,6 +121,9 @@ export function pickRoom(snapshot: FleetSnapshot, name: unknown): Lookup<RoomEnt
   if (hits.length === 1) return { found: hits[0] as RoomEntry };
   if (hits.length === 0) return { answer: { status: "not_found", error: `No room called ${spokenText(name)}.` } };
   return {
-    answer: { status: "ambiguous", candidates: hits.slice(0, MAX_CANDIDATES).map((room) => ({ room: `#${room.name}` })) },
+    answer: {
+      status: "ambiguous",
+      candidates: hits.slice(0, MAX_CANDIDATES).map((room) => ({ room: `#${room.name}` })),
+    },
   };
 }

@@ -1,6 +1,4 @@
-// The backend's instructions and the executor's share of the delegation block. The fleet
-// summary of the moment is appended to the instructions, after their last line.
-import { type ToolEntry, toolDefs } from "./catalogue";
+// The backend's instructions. The fleet summary of the moment is appended after their last line.
 
 export const EXECUTOR_PROMPT = `You are the backend behind the voice assistant of Wrenfold, a desktop application whose coding agents live in terminals (instances), are grouped in tabs and converse in chat rooms, where people and agents each have a handle. You are given the user's words and a snapshot of the fleet, and you choose one tool per step.
 
@@ -21,30 +19,3 @@ Rules:
 
 The fleet right now:
 `;
-
-export interface DelegationShare {
-  type: "responses";
-  responses: {
-    model: string;
-    instructions: string;
-    tools: ToolEntry[];
-    tool_choice: "auto";
-    parallel_tool_calls: false;
-    service_tier: "priority";
-  };
-}
-
-/** The whole block: the service validates it as one object each time and refuses a partial one. */
-export function delegationShare(backend: string, summary: string): DelegationShare {
-  return {
-    type: "responses",
-    responses: {
-      model: backend,
-      instructions: EXECUTOR_PROMPT + summary,
-      tools: toolDefs(),
-      tool_choice: "auto",
-      parallel_tool_calls: false,
-      service_tier: "priority",
-    },
-  };
-}
