@@ -5,12 +5,14 @@ import { segment, withQuery } from "../../src/voice/executor/apiPath";
 import {
   ANSWER_TOO_LARGE,
   type ApiTarget,
+  answeredNotFound,
   createServerCalls,
   MACHINE_UNREACHABLE,
   MAX_API_ANSWER_BYTES,
   SELECTED_MACHINE_UNREACHABLE,
   SERVER_TIMED_OUT,
   SERVER_UNREACHABLE,
+  ServerCallError,
 } from "../../src/voice/executor/serverCalls";
 import { freedPort, startSilentListener } from "../machines/support/fixtures";
 import { onCleanup, runCleanups } from "../support/cleanup";
@@ -210,5 +212,27 @@ describe("answers and failure sentences", () => {
     const calls = callsTo({ local: { base: `http://127.0.0.1:${port}`, token: "t" } });
     await expect(calls.api("GET", "/sessions")).rejects.toThrow(SERVER_UNREACHABLE);
     await expect(calls.apiBytes("/chat/image")).rejects.toThrow(SERVER_UNREACHABLE);
+  });
+});
+
+describe("telling a 404 apart", () => {
+  it.each([
+    ["a bare 404", "/test/status/404", true],
+    [
+      "a 404 with a sentence of its own",
+      `/test/status/404?body=${segment('{"error":"There is no such route."}')}`,
+      true,
+    ],
+    ["a 500", "/test/status/500", false],
+  ])("%s", async (_name, path, notFound) => {
+    const failure = await callsTo({ local: standin() })
+      .api("GET", path)
+      .catch((error: unknown) => error);
+    expect(answeredNotFound(failure)).toBe(notFound);
+  });
+
+  it("counts a failure whose sentence names 404 as one, and a time-out as none", () => {
+    expect(answeredNotFound(new Error("The server answered 404."))).toBe(true);
+    expect(answeredNotFound(new ServerCallError(SERVER_TIMED_OUT))).toBe(false);
   });
 });

@@ -59,6 +59,21 @@ export interface ServerCalls {
 /** A failure of a server call; its message is the sentence for the user. */
 export class ServerCallError extends Error {
   override readonly name = "ServerCallError";
+  /** The HTTP status when the server answered with a failure; absent when no answer came. */
+  readonly status: number | undefined;
+  constructor(message: string, status?: number) {
+    super(message);
+    this.status = status;
+  }
+}
+
+/**
+ * Whether a failure is a 404: the mark of a server older than the route. The status decides, since
+ * a server that answers 404 with a JSON sentence of its own leaves "404" out of the message.
+ */
+export function answeredNotFound(error: unknown): boolean {
+  if (error instanceof ServerCallError && error.status === 404) return true;
+  return error instanceof Error && error.message.includes("404");
 }
 
 class AnswerTooLarge extends Error {}
@@ -153,6 +168,7 @@ export function createServerCalls(deps: ServerCallDeps): ServerCalls {
       if (answer.status < 200 || answer.status > 299) {
         throw new ServerCallError(
           sentenceField(json, "error") ?? sentenceField(json, "message") ?? serverAnswered(answer.status),
+          answer.status,
         );
       }
       return json;
@@ -169,7 +185,10 @@ export function createServerCalls(deps: ServerCallDeps): ServerCalls {
         deps.clock,
       );
       if (answer.status < 200 || answer.status > 299) {
-        throw new ServerCallError(sentenceField(parseJson(answer.bytes), "error") ?? serverAnswered(answer.status));
+        throw new ServerCallError(
+          sentenceField(parseJson(answer.bytes), "error") ?? serverAnswered(answer.status),
+          answer.status,
+        );
       }
       return { bytes: answer.bytes, contentType: answer.contentType || "application/octet-stream" };
     },
