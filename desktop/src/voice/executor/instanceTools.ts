@@ -6,6 +6,7 @@ import { argText } from "./args";
 import type { ToolContext, ToolTable } from "./dispatch";
 import { pickInstance } from "./names";
 import { errorResult, ok, type ToolResult } from "./results";
+import { answeredNotFound } from "./serverCalls";
 import type { InstanceEntry } from "./snapshot";
 import { label } from "./words";
 
@@ -79,7 +80,7 @@ export const instanceTools: ToolTable = {
         await ctx.calls.api("POST", sessionPath(instance, "/interrupt"), {}, machineOf(instance));
       } catch (error) {
         // A server older than the interrupt route answers 404; Escape does the same there.
-        if (!(error instanceof Error && error.message.includes("404"))) throw error;
+        if (!answeredNotFound(error)) throw error;
         await typeKeys(ctx, instance, { data: ESCAPE });
       }
       ctx.receipt(true, `Interrupted ${name}.`, { instance: instance.id });

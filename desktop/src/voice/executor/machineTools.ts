@@ -5,8 +5,9 @@ import type { VoiceMachines } from "../executorPort";
 import { argText } from "./args";
 import type { ToolContext, ToolTable } from "./dispatch";
 import { findMachines } from "./names";
-import { errorResult, notFound, ok, type ToolResult } from "./results";
+import { errorResult, failureMessage, notFound, ok, type ToolResult } from "./results";
 import { snapshotOf } from "./roomTools";
+import { answeredNotFound } from "./serverCalls";
 import { type DiskReading, describeResources, machineWord, type ResourceReading } from "./words";
 
 export const MACHINES_NOT_AVAILABLE = "Machines are not available in this build.";
@@ -133,16 +134,16 @@ function machinesToRead(ctx: ToolContext): Targets {
 }
 
 async function readOne(ctx: ToolContext, machine: MachineToRead): Promise<Record<string, unknown>> {
-  let message: string;
+  let unavailable: string;
   try {
     const reading = readingOf(await ctx.calls.api("GET", "/resources", undefined, machine.id));
     if (reading !== null) return { ...describeResources(machine.name, reading) };
-    message = NO_READING;
+    unavailable = NO_READING;
   } catch (error) {
-    message = error instanceof Error ? error.message : String(error);
+    // The route is newer than some servers, which answer 404 to it.
+    unavailable = answeredNotFound(error) ? OLDER_WRENFOLD : failureMessage(error);
   }
-  // The route is newer than some servers, which answer 404 to it.
-  return { machine: machine.name, unavailable: message.includes("404") ? OLDER_WRENFOLD : message };
+  return { machine: machine.name, unavailable };
 }
 
 function failureOf(error: unknown): { message: string; need: string } {

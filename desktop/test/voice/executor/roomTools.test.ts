@@ -338,3 +338,16 @@ describe("dev servers", () => {
     expect(await w.run("stop_server", { server: "v2" })).toMatchObject({ question: "Stop make serve?" });
   });
 });
+
+describe("a server older than a route", () => {
+  it("falls back to Escape when the interrupt route answers 404 with a sentence of its own", async () => {
+    await cannedAnswer(server, {
+      method: "POST",
+      path: "/api/sessions/s3/interrupt",
+      status: 404,
+      body: { error: "There is no such route." },
+    });
+    expect(await w.run("interrupt", { instance: "grok-2" })).toEqual({ status: "ok", interrupted: "grok-2 (grok)" });
+    expect((await fleetOf(server)).instances.find((i) => i.id === "s3")?.typed).toEqual([{ data: "\u001b" }]);
+  });
+});
