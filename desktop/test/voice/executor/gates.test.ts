@@ -83,7 +83,7 @@ describe("the confirm-first gate", () => {
     const h = harness();
     h.clock.advance(5000);
     await h.run("end_agent", { instance: "scratch" });
-    h.say("end scratch, yes", 1);
+    h.say("yes", 1);
     h.say("yes I think so");
     h.say("");
     await h.pass(0);
