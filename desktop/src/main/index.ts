@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { pageBridgeScript } from "../bridge/pageBridge";
 import { createBridgeRouter } from "../bridge/router";
 import { systemClock } from "../lib/clock";
-import { registerMachines } from "../machines/module";
+import { type MachinesModule, registerMachines } from "../machines/module";
 import { openSshSettingsFrom } from "../machines/opensshTransport";
 import { ChromiumAppHost } from "../platform/chromium/appHost";
 import { createDialogs } from "../platform/chromium/dialogs";
@@ -19,6 +19,8 @@ import { createKeyringSecretStore } from "../platform/chromium/secretStore";
 import { createChromiumSurfaces } from "../platform/chromium/surfaces";
 import { ChromiumWindowHost } from "../platform/chromium/windowHost";
 import type { Platform } from "../platform/types";
+import { registerVoice } from "../voice/module";
+import { LIVE_HOST_SETTING } from "../voice/protocol";
 import { createAgentOnboarding } from "./agents/agentOnboarding";
 import { createApplicationMenu } from "./menu/buildMenu";
 import { createShellState } from "./shellState";
@@ -126,6 +128,9 @@ async function main(): Promise<void> {
         getWindow: context.getWindow,
         env,
       });
+      const secretStore = createKeyringSecretStore();
+      // Registered just before voice, which hands the resolver and operations to its executor.
+      let machinesModule: MachinesModule | null = null;
       return {
         paintDevDockLogo: () => void dock.paintDevDockLogo(),
         buildMenu: () => menu.buildMenu(),
@@ -140,7 +145,7 @@ async function main(): Promise<void> {
           const machines = registerMachines(registry, {
             ...access,
             userDataDir: app.userDataDir,
-            secretStore: createKeyringSecretStore(),
+            secretStore,
             clock: systemClock,
             hostName: hostname,
             platform: app.platform,
@@ -148,7 +153,22 @@ async function main(): Promise<void> {
             openssh: { settings: openSshSettingsFrom(env, homedir()) },
             announcements: {},
           });
+          machinesModule = machines;
           return { closeAllSockets: machines.closeAllSockets, closeAllTunnels: machines.closeAllTunnels };
+        },
+        registerVoice: (registry) => {
+          const machines = machinesModule;
+          const voice = registerVoice(registry, {
+            resolveApi: machines ? machines.resolveApi : async () => null,
+            onSettings: menu.onSettings,
+            ...(machines ? { machines } : {}),
+            userDataDir: app.userDataDir,
+            secretStore,
+            clock: systemClock,
+            appVersion: app.version,
+            ...(env[LIVE_HOST_SETTING] ? { liveHost: env[LIVE_HOST_SETTING] } : {}),
+          });
+          return { closeVoice: voice.closeVoice };
         },
         startupAgentCheck: onboarding.startupAgentCheck,
         closeWindows: () => windows.closeAll(),
