@@ -125,6 +125,29 @@ function busyLoop(command: Command): CommandOutcome {
   return { value: { blockedMs: performance.now() - started } };
 }
 
+function elementById(id: string): HTMLElement {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`The page has no element #${id}.`);
+  return element;
+}
+
+/** A click on a control, as a person would make it. */
+function click(command: Command): CommandOutcome {
+  elementById(text(command, "id")).click();
+  return { value: null };
+}
+
+/** Types a value into a field and tells the page it changed. */
+function fill(command: Command): CommandOutcome {
+  const field = elementById(text(command, "id"));
+  if (!(field instanceof HTMLInputElement || field instanceof HTMLSelectElement))
+    throw new Error("Only a field can be filled.");
+  field.value = typeof command.value === "string" ? command.value : "";
+  field.dispatchEvent(new Event("input", { bubbles: true }));
+  field.dispatchEvent(new Event("change", { bubbles: true }));
+  return { value: null };
+}
+
 export async function runCommand(context: ControlContext, command: Command): Promise<CommandOutcome> {
   const action = command.action;
   context.note(`test command: ${String(action)}`);
@@ -185,6 +208,12 @@ export async function runCommand(context: ControlContext, command: Command): Pro
       };
     case "busyLoop":
       return busyLoop(command);
+    case "click":
+      return click(command);
+    case "fill":
+      return fill(command);
+    case "text":
+      return { value: elementById(text(command, "id")).textContent ?? "" };
     default:
       throw new Error(`Unknown action ${String(action)}.`);
   }
