@@ -1,7 +1,7 @@
 // Test control: commands that an end-to-end test sends through the server, run against the
 // bridge and the page. Active only when the server forwards them (it needs its control secret).
 import { type Bridge, functionAt, memberAt, NO_BRIDGE } from "./bridge";
-import { decodeWire, encodeWire } from "./wire";
+import { decodeWire, encodeWire, fromBase64 } from "./wire";
 
 export const MAX_BUSY_MS = 600_000;
 export const MAX_BURST_FRAMES = 1_000_000;
@@ -102,6 +102,24 @@ function burst(context: ControlContext, command: Command): CommandOutcome {
   return { value: { sent: frames, bytes: size, ms: performance.now() - started } };
 }
 
+/** Bytes sent through a notice as frames of frameBytes, one every intervalMs, as a microphone would. */
+async function stream(context: ControlContext, command: Command): Promise<CommandOutcome> {
+  const notify = functionAt(needBridge(context), command.path);
+  const bytes = fromBase64(text(command, "bytes"));
+  const frameBytes = Math.max(1, count(command, "frameBytes", MAX_BURST_BYTES));
+  const intervalMs = count(command, "intervalMs", MAX_BUSY_MS);
+  const started = performance.now();
+  let sent = 0;
+  for (let at = 0; at < bytes.length; at += frameBytes) {
+    notify(bytes.slice(at, at + frameBytes));
+    sent += 1;
+    // Paced against the start, so that a late timer does not slow the whole stream.
+    const due = started + sent * intervalMs - performance.now();
+    if (due > 0) await new Promise((resolve) => setTimeout(resolve, due));
+  }
+  return { value: { sent, ms: performance.now() - started } };
+}
+
 function addFrame(command: Command): Promise<CommandOutcome> {
   const url = text(command, "url");
   return new Promise((resolve) => {
@@ -162,6 +180,8 @@ export async function runCommand(context: ControlContext, command: Command): Pro
       return { value: encodeWire(logs.get(text(command, "key")) ?? []) };
     case "burst":
       return burst(context, command);
+    case "stream":
+      return stream(context, command);
     case "navigate": {
       const url = text(command, "url");
       return { value: null, after: () => location.assign(url) };
