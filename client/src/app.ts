@@ -4,6 +4,7 @@ import { getBridge } from "./bridge";
 import { mountConsole } from "./console";
 import { connectSocket } from "./socket";
 import { takeToken } from "./token";
+import { mountExecutorViews } from "./voice/executorViews";
 import { mountVoicePanel } from "./voice/panel";
 
 // Before anything else runs, so the token is off the address at once.
@@ -17,7 +18,8 @@ function start(): void {
     voiceRoot.hidden = false;
     // The executor's views (read-back countdowns, the confirm question, UI commands) mount into
     // the panel's extras.
-    mountVoicePanel(bridge, voiceRoot);
+    const panel = mountVoicePanel(bridge, voiceRoot);
+    mountExecutorViews(bridge, panel.extras, { token });
   }
   if (token === null) {
     view.setSocketState("no token: open the page through its access URL");
