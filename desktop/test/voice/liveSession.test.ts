@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { type ExecutorFactory, unavailableExecutor } from "../../src/voice/executorPort";
 import {
   ALREADY_OPEN,
+  AUDIO_BACKLOG_MAX_BYTES,
   CLOSE_FALLBACK_MS,
   capSentence,
   MEMORY_FULL,
@@ -14,7 +15,7 @@ import {
   TEST_SESSION_MS,
 } from "../../src/voice/liveSession";
 import { testInstructions, VOICE_PROMPT } from "../../src/voice/prompts";
-import { WS_AUTH_REJECTED, WS_RATE_LIMITED, WS_UNREACHABLE } from "../../src/voice/protocol";
+import { MAX_SERVICE_FRAME_BYTES, WS_AUTH_REJECTED, WS_RATE_LIMITED, WS_UNREACHABLE } from "../../src/voice/protocol";
 import { SETTINGS_FILE } from "../../src/voice/settingsStore";
 import { TEST_KEY, type VoiceWorld, type VoiceWorldOptions, voiceWorld } from "./support/voiceWorld";
 
@@ -162,6 +163,22 @@ describe("opening a session", () => {
       { type: "muted", muted: false },
     ]);
   });
+
+  it("drops microphone frames while the service has stopped reading a megabyte of them", async () => {
+    const w = await world();
+    await w.started();
+    const socket = w.voice.sessions.openSession()?.socket;
+    let backlog = AUDIO_BACKLOG_MAX_BYTES + 1;
+    if (socket) Object.defineProperty(socket, "bufferedAmount", { get: () => backlog });
+    w.notice("voice.audio", frame(1));
+    backlog = 0;
+    w.notice("voice.audio", frame(2));
+    const sent = await w.service.waitForEvent("session.input_audio.append");
+    expect(sent).toMatchObject({
+      event_id: "2:session.input_audio.append",
+      audio: Buffer.from(frame(2)).toString("base64"),
+    });
+  });
 });
 
 describe("refusals", () => {
@@ -291,6 +308,19 @@ describe("closing", () => {
     expect(closed.today).toMatchObject({ day: "2025-01-01", seconds: 42, sessions: 1 });
     const file = JSON.parse(readFileSync(join(w.dir, SETTINGS_FILE), "utf8"));
     expect(file.spend).toMatchObject({ seconds: 42, sessions: 1 });
+  });
+
+  it("refuses a service frame past its cap: an error row after session.started, then a normal finish", async () => {
+    const w = await world();
+    await w.started();
+    w.service.connections[0]?.sendText(JSON.stringify({ type: "x", pad: "a".repeat(MAX_SERVICE_FRAME_BYTES) }));
+    const closed = await w.waitEvent((event) => event.type === "closed");
+    expect(closed.reason).toBe("remote");
+    const errors = w
+      .events()
+      .filter((event) => event.type === "row" && (event.row as { kind: string }).kind === "error");
+    expect(errors.map((event) => (event.row as { text: string }).text)).toEqual(["OpenAI: Max payload size exceeded"]);
+    expect(w.events().some((event) => event.state === "error")).toBe(false);
   });
 
   it("finishes with the service's own reason when it closes by itself", async () => {
