@@ -12,10 +12,15 @@ import type { ExecutorSession, VoiceMachines } from "../executorPort";
 import type { InputItem, SpendMeter, VoiceSettings } from "../records";
 import { isCatalogued } from "./catalogue";
 import { controlTools } from "./control";
+import { devServerTools } from "./devServerTools";
 import type { Action, Jump } from "./gates";
 import { instanceTools } from "./instanceTools";
+import { lookAtImageTools } from "./lookAtImage";
+import { machineTools } from "./machineTools";
 import { pageTools } from "./pageTools";
+import { readRoomTools } from "./readRoom";
 import { errorResult, type ToolResult } from "./results";
+import { roomTools } from "./roomTools";
 import type { ServerCalls } from "./serverCalls";
 import type { FleetSnapshot } from "./snapshot";
 import { startAgentTool } from "./startAgent";
@@ -61,35 +66,16 @@ export interface ToolContext {
 export type ToolHandler = (ctx: ToolContext) => Promise<ToolResult>;
 export type ToolTable = Readonly<Record<string, ToolHandler>>;
 
-/** Tools whose branches come later: until then an error result, and the rest works. */
-const NOT_YET = [
-  "machine_resources",
-  "spawn_in_room",
-  "send_to_room",
-  "ping_agent",
-  "task",
-  "task_done",
-  "serve",
-  "stop_server",
-  "look_at_image",
-  "read_room",
-  "add_machine",
-];
-
-export function toolNotAvailableYet(name: string): string {
-  return `The tool ${name} is not available yet.`;
-}
-
-const notYetTools: ToolTable = Object.fromEntries(
-  NOT_YET.map((name) => [name, async () => errorResult(toolNotAvailableYet(name))]),
-);
-
 export const TOOL_TABLE: ToolTable = {
-  ...notYetTools,
   ...startAgentTool,
   ...instanceTools,
   ...pageTools,
   ...controlTools,
+  ...roomTools,
+  ...devServerTools,
+  ...readRoomTools(),
+  ...lookAtImageTools,
+  ...machineTools,
 };
 
 export function unknownTool(name: string): string {

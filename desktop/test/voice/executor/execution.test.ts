@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { toolDefs } from "../../../src/voice/executor/catalogue";
+import { TOOL_TABLE } from "../../../src/voice/executor/dispatch";
 import { SHORTENED_NOTE } from "../../../src/voice/executor/results";
 import { ServerCallError } from "../../../src/voice/executor/serverCalls";
 import { instance, oneMachine, twoMachines } from "./fleet";
@@ -60,14 +62,11 @@ describe("handling one function call", () => {
     expect(h.port.rowsOf("error")).toEqual([]);
   });
 
-  it.each(["send_to_room", "machine_resources", "look_at_image", "add_machine"])(
-    "answers %s as not available yet",
-    async (name) => {
-      const h = harness();
-      await h.run(name, { room: "ops", text: "hi" });
-      expect(h.port.lastResult()).toEqual({ status: "error", error: `The tool ${name} is not available yet.` });
-    },
-  );
+  it("has a branch for every tool of the catalogue", () => {
+    const names = toolDefs().map((tool) => tool.name);
+    expect(names).toHaveLength(24);
+    expect(names.filter((name) => !Object.hasOwn(TOOL_TABLE, name))).toEqual([]);
+  });
 
   it("sends nothing when the session ended while the tool ran", async () => {
     const h = harness();
