@@ -101,7 +101,7 @@ describe("handling one function call", () => {
       const h = harness(big());
       h.port.input = { items: 0, bytes: -20_000 };
       await h.run("fleet_status");
-      expect((h.port.items[0]?.output as string).length).toBeGreaterThan(40_000);
+      expect(String(h.port.items[0]?.output).length).toBeGreaterThan(40_000);
     });
 
     it("is cut to its status and the note when only that fits", async () => {
