@@ -1,5 +1,6 @@
-// One build for the three programs: the desktop main process, the stand-in server (into
-// desktop/build, where the desktop looks for the server's entry script) and the stand-in page.
+// One build for the four programs: the desktop main process, the stand-in server (into
+// desktop/build, where the desktop looks for the server's entry script), the stand-in Live
+// service and the stand-in page.
 import { cpSync, existsSync, mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -27,6 +28,11 @@ const jobs = [
     entryPoints: [join(root, "server/src/index.ts")],
     outfile: join(root, "desktop/build/wrenfold-server.js"),
   }),
+  build({
+    ...node,
+    entryPoints: [join(root, "live/src/index.ts")],
+    outfile: join(root, "live/dist/live.js"),
+  }),
 ];
 if (existsSync(join(root, "client/src/app.ts"))) {
   mkdirSync(join(root, "client/dist"), { recursive: true });
@@ -37,6 +43,15 @@ if (existsSync(join(root, "client/src/app.ts"))) {
       outfile: join(root, "client/dist/app.js"),
       bundle: true,
       format: "iife",
+      target: "es2022",
+      logLevel: "warning",
+    }),
+    // The microphone's worklet runs in its own scope and is loaded by address, beside app.js.
+    build({
+      entryPoints: [join(root, "client/src/voice/captureWorklet.ts")],
+      outfile: join(root, "client/dist/capture-worklet.js"),
+      bundle: true,
+      format: "esm",
       target: "es2022",
       logLevel: "warning",
     }),

@@ -6,11 +6,12 @@ import { fileURLToPath } from "node:url";
 import { pageBridgeScript } from "../bridge/pageBridge";
 import { createBridgeRouter } from "../bridge/router";
 import { systemClock } from "../lib/clock";
-import { registerMachines } from "../machines/module";
+import { type MachinesModule, registerMachines } from "../machines/module";
 import { openSshSettingsFrom } from "../machines/opensshTransport";
 import { ChromiumAppHost } from "../platform/chromium/appHost";
 import { createDialogs } from "../platform/chromium/dialogs";
 import { mustRunHeadless } from "../platform/chromium/display";
+import { fakeMicrophoneFile } from "../platform/chromium/fakeMicrophone";
 import { findChromium } from "../platform/chromium/findChromium";
 import { ChromiumMenuHost } from "../platform/chromium/menuHost";
 import { createOpener } from "../platform/chromium/opener";
@@ -18,6 +19,9 @@ import { createKeyringSecretStore } from "../platform/chromium/secretStore";
 import { createChromiumSurfaces } from "../platform/chromium/surfaces";
 import { ChromiumWindowHost } from "../platform/chromium/windowHost";
 import type { Platform } from "../platform/types";
+import { createExecutor } from "../voice/executor/executor";
+import { registerVoice } from "../voice/module";
+import { LIVE_HOST_SETTING } from "../voice/protocol";
 import { createAgentOnboarding } from "./agents/agentOnboarding";
 import { createApplicationMenu } from "./menu/buildMenu";
 import { createShellState } from "./shellState";
@@ -41,7 +45,13 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const headless = mustRunHeadless(app.platform, env);
-  const windows = new ChromiumWindowHost({ executable: chromium.path, userDataDir: app.userDataDir, headless });
+  const fakeAudioCaptureFile = fakeMicrophoneFile(env, app.isPackaged);
+  const windows = new ChromiumWindowHost({
+    executable: chromium.path,
+    userDataDir: app.userDataDir,
+    headless,
+    ...(fakeAudioCaptureFile ? { fakeAudioCaptureFile } : {}),
+  });
   const platform: Platform = {
     app,
     windows,
@@ -119,6 +129,9 @@ async function main(): Promise<void> {
         getWindow: context.getWindow,
         env,
       });
+      const secretStore = createKeyringSecretStore();
+      // Registered just before voice, which hands the resolver and operations to its executor.
+      let machinesModule: MachinesModule | null = null;
       return {
         paintDevDockLogo: () => void dock.paintDevDockLogo(),
         buildMenu: () => menu.buildMenu(),
@@ -133,7 +146,7 @@ async function main(): Promise<void> {
           const machines = registerMachines(registry, {
             ...access,
             userDataDir: app.userDataDir,
-            secretStore: createKeyringSecretStore(),
+            secretStore,
             clock: systemClock,
             hostName: hostname,
             platform: app.platform,
@@ -141,7 +154,23 @@ async function main(): Promise<void> {
             openssh: { settings: openSshSettingsFrom(env, homedir()) },
             announcements: {},
           });
+          machinesModule = machines;
           return { closeAllSockets: machines.closeAllSockets, closeAllTunnels: machines.closeAllTunnels };
+        },
+        registerVoice: (registry) => {
+          const machines = machinesModule;
+          const voice = registerVoice(registry, {
+            resolveApi: machines ? machines.resolveApi : async () => null,
+            onSettings: menu.onSettings,
+            ...(machines ? { machines } : {}),
+            executor: (deps) => createExecutor({ ...deps, env }),
+            userDataDir: app.userDataDir,
+            secretStore,
+            clock: systemClock,
+            appVersion: app.version,
+            ...(env[LIVE_HOST_SETTING] ? { liveHost: env[LIVE_HOST_SETTING] } : {}),
+          });
+          return { closeVoice: voice.closeVoice };
         },
         startupAgentCheck: onboarding.startupAgentCheck,
         closeWindows: () => windows.closeAll(),

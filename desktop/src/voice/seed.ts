@@ -34,10 +34,10 @@ export function localDateTime(ms: number): string {
   return new Date(ms).toLocaleString(undefined, { dateStyle: "medium", timeStyle: "short" });
 }
 
-export interface SeedSources {
+export interface SeedSources<T extends ConversationSummary> {
   /** The kept conversations, newest first. */
-  listing: readonly ConversationSummary[];
-  read(summary: ConversationSummary): Conversation | null;
+  listing: readonly T[];
+  read(summary: T): Conversation | null;
   now: number;
   formatDate?: (ms: number) => string;
 }
@@ -48,7 +48,7 @@ interface Loaded {
   turns: InputItem[];
 }
 
-export function priorInput(sources: SeedSources): Seed | null {
+export function priorInput<T extends ConversationSummary>(sources: SeedSources<T>): Seed | null {
   const { listing } = sources;
   const first = listing[0];
   if (!first) return null;

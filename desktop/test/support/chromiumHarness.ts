@@ -55,11 +55,14 @@ export interface WindowHarness {
   remove(): void;
 }
 
-export async function openTestWindow(pinnedOrigin: string): Promise<WindowHarness> {
+export async function openTestWindow(
+  pinnedOrigin: string,
+  options: { fakeAudioCaptureFile?: string } = {},
+): Promise<WindowHarness> {
   const chromium = findChromium("linux", process.env);
   if (!chromium.ok) throw new Error(chromium.error);
   const userDataDir = mkdtempSync(join(tmpdir(), "wf-window-"));
-  const host = new ChromiumWindowHost({ executable: chromium.path, userDataDir, headless: true });
+  const host = new ChromiumWindowHost({ executable: chromium.path, userDataDir, headless: true, ...options });
   const window = (await host.createWindow({
     width: 1024,
     height: 768,

@@ -16,8 +16,8 @@ export interface LaunchOptions {
   title: string;
   /** Chromium refuses to run sandboxed as root; only then is the sandbox switched off. */
   runningAsRoot: boolean;
-  /** Extra arguments, for tests only. */
-  extraArgs?: readonly string[];
+  /** Tests only: a WAV file that Chromium's fake capture device plays as the microphone. */
+  fakeAudioCaptureFile?: string;
 }
 
 export interface LaunchedBrowser {
@@ -77,7 +77,14 @@ export function chromiumArgs(options: LaunchOptions): string[] {
   ];
   if (options.headless) args.push("--headless=new", "--hide-scrollbars", "--mute-audio");
   if (options.runningAsRoot) args.push("--no-sandbox", "--test-type");
-  args.push(...(options.extraArgs ?? []));
+  // Only these two: the fake device and its file. The permission stays the window host's to
+  // grant (the flag that would grant it to everyone is not used).
+  if (options.fakeAudioCaptureFile) {
+    args.push(
+      "--use-fake-device-for-media-stream",
+      `--use-file-for-fake-audio-capture=${options.fakeAudioCaptureFile}`,
+    );
+  }
   return args;
 }
 

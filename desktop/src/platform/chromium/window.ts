@@ -17,6 +17,9 @@ export const HEARTBEAT_INTERVAL_MS = 1000;
 export const HANG_THRESHOLD_MS = 5000;
 export const GEOMETRY_POLL_MS = 500;
 const CLOSE_GRACE_MS = 3000;
+/** Capture permissions that the window refuses everywhere but where it grants them. */
+const CAPTURE_PERMISSIONS = ["microphone", "camera", "display-capture"] as const;
+const CAPTURE_POLICY = "microphone=(self), camera=(), display-capture=()";
 /** Texts kept for a page whose socket is not open yet; beyond this they are dropped. */
 const MAX_UNDELIVERED = 1000;
 
@@ -146,7 +149,12 @@ export class ChromiumWindow implements AppWindow {
       cdp.send("Inspector.enable", {}, s),
       cdp.send(
         "Fetch.enable",
-        { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] },
+        {
+          patterns: [
+            { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+            { urlPattern: `${this.pinnedOrigin}/*`, resourceType: "Document", requestStage: "Response" },
+          ],
+        },
         s,
       ),
       cdp.send("Runtime.addBinding", { name: this.names.bridgeBinding }, s),
@@ -169,6 +177,7 @@ export class ChromiumWindow implements AppWindow {
       },
       s,
     );
+    await this.grantMicrophone();
     const tree = (await cdp.send("Page.getFrameTree", {}, s)) as { frameTree: { frame: { id: string } } };
     this.mainFrameId = tree.frameTree.frame.id;
     const win = (await cdp.send("Browser.getWindowForTarget", { targetId: this.targetId })) as {
@@ -178,6 +187,21 @@ export class ChromiumWindow implements AppWindow {
     this.browserWindowId = win.windowId;
     this.geometry = toGeometry(win.bounds);
     this.startTimers();
+  }
+
+  /**
+   * The page records the user's voice without a prompt; nothing else may capture anything. The
+   * refusals hold for every origin, and the pinned origin's own grant overrides one of them.
+   */
+  private async grantMicrophone(): Promise<void> {
+    for (const name of CAPTURE_PERMISSIONS) {
+      await this.cdp.send("Browser.setPermission", { permission: { name }, setting: "denied" });
+    }
+    await this.cdp.send("Browser.setPermission", {
+      permission: { name: "microphone" },
+      setting: "granted",
+      origin: this.pinnedOrigin,
+    });
   }
 
   on<E extends keyof WindowEvents>(event: E, handler: WindowEvents[E]): void {
@@ -398,12 +422,41 @@ export class ChromiumWindow implements AppWindow {
 
   private onRequestPaused(p: Record<string, unknown>): void {
     const requestId = String(p.requestId);
+    if (typeof p.responseStatusCode === "number") {
+      this.continueWithCapturePolicy(requestId, p.responseStatusCode, p);
+      return;
+    }
+    if (p.responseErrorReason !== undefined) {
+      this.cdp.post("Fetch.continueRequest", { requestId }, this.sessionId);
+      return;
+    }
     const url = String((p.request as { url?: string })?.url ?? "");
     const isTop = p.frameId === this.mainFrameId || !this.mainFrameId;
     const allowed = !isTop || this.hostNavigations.delete(url) || this.allowNavigation(url);
     if (allowed) this.cdp.post("Fetch.continueRequest", { requestId }, this.sessionId);
     // An aborted navigation leaves the current page in place, with no error page.
     else this.cdp.post("Fetch.failRequest", { requestId, errorReason: "Aborted" }, this.sessionId);
+  }
+
+  /**
+   * Chromium asks the top-level origin about a frame's capture, so the grant alone would reach a
+   * frame of any origin that the page lets ask. The pinned origin's documents therefore carry a
+   * policy that keeps capture to themselves, placed last so that it wins over the page's own.
+   */
+  private continueWithCapturePolicy(requestId: string, status: number, p: Record<string, unknown>): void {
+    const received = Array.isArray(p.responseHeaders) ? (p.responseHeaders as { name: string; value: string }[]) : [];
+    this.cdp.post(
+      "Fetch.continueResponse",
+      {
+        requestId,
+        responseCode: status,
+        ...(typeof p.responseStatusText === "string" && p.responseStatusText
+          ? { responsePhrase: p.responseStatusText }
+          : {}),
+        responseHeaders: [...received, { name: "Permissions-Policy", value: CAPTURE_POLICY }],
+      },
+      this.sessionId,
+    );
   }
 
   private allowNavigation(url: string): boolean {

@@ -9,7 +9,8 @@ export interface ChromiumWindowHostOptions {
   executable: string;
   userDataDir: string;
   headless: boolean;
-  extraArgs?: readonly string[];
+  /** Tests only: a WAV file played as the microphone by Chromium's fake capture device. */
+  fakeAudioCaptureFile?: string;
 }
 
 export class ChromiumWindowHost implements WindowHost {
@@ -40,7 +41,7 @@ export class ChromiumWindowHost implements WindowHost {
       backgroundColor: options.backgroundColor,
       title: options.title,
       runningAsRoot: process.getuid?.() === 0,
-      ...(this.options.extraArgs ? { extraArgs: this.options.extraArgs } : {}),
+      ...(this.options.fakeAudioCaptureFile ? { fakeAudioCaptureFile: this.options.fakeAudioCaptureFile } : {}),
     });
     const window = new ChromiumWindow(cdp, child, options, this.screenListeners, endpoint, bridgePort);
     try {

@@ -109,6 +109,8 @@ export function createGates({ port, clock, randomBytes }: GateDeps) {
     action: Action,
   ): Promise<ToolResult> {
     if (!port.settings().readBack) return action();
+    // A call that outlived its session queues nothing: its result goes nowhere either.
+    if (!port.isOpen(session)) return { status: "cancelled" };
     const id = actionId();
     const timer = clock.setTimeout(() => fireReadback(session, id), READBACK_MS);
     stateOf(session).countdowns.push({ id, tool, args, text, timer, action });
@@ -147,6 +149,7 @@ export function createGates({ port, clock, randomBytes }: GateDeps) {
     question: string,
     action: Action,
   ): ToolResult {
+    if (!port.isOpen(session)) return { status: "cancelled" };
     const state = stateOf(session);
     if (state.question) return { status: "refused", error: ANOTHER_QUESTION };
     const id = actionId();

@@ -82,15 +82,26 @@ describe("handling one function call", () => {
   });
 
   describe("a large result late in a long session", () => {
-    const big = () => {
-      const sessions = Array.from({ length: 400 }, (_, i) => instance({ id: `i${i}`, title: `agent number ${i}` }));
-      return { ...oneMachine(), sessions };
-    };
+    const fleetOf = (count: number) => ({
+      ...oneMachine(),
+      sessions: Array.from({ length: count }, (_, i) =>
+        instance({ id: `i${i}`, title: `agent number ${i} of the nightly refactoring batch` }),
+      ),
+    });
+    // About 40 KB of result once it is JSON text.
+    const big = () => fleetOf(800);
 
     it("goes whole while it fits", async () => {
-      const h = harness(big());
+      const h = harness(fleetOf(100));
       await h.run("fleet_status");
-      expect(h.port.lastResult()?.idle).toHaveLength(400);
+      expect(h.port.lastResult()?.idle).toHaveLength(100);
+    });
+
+    it("is about 40 KB whole", async () => {
+      const h = harness(big());
+      h.port.input = { items: 0, bytes: -20_000 };
+      await h.run("fleet_status");
+      expect(String(h.port.items[0]?.output).length).toBeGreaterThan(40_000);
     });
 
     it("is cut to its status and the note when only that fits", async () => {

@@ -83,7 +83,7 @@ describe("the confirm-first gate", () => {
     const h = harness();
     h.clock.advance(5000);
     await h.run("end_agent", { instance: "scratch" });
-    h.say("end scratch, yes", 1);
+    h.say("yes", 1);
     h.say("yes I think so");
     h.say("");
     await h.pass(0);
@@ -222,6 +222,24 @@ describe("the read-back gate", () => {
     expect(h.calls.calls).toEqual([]);
     expect(h.port.events).toHaveLength(events);
     expect(h.port.rows.filter((row) => row.kind !== "understood")).toEqual([]);
+  });
+
+  it("queues nothing for a call that outlived its session", async () => {
+    const clock = new FakeClock();
+    const port = new FakePort(clock);
+    const gates = createGates({ port, clock, randomBytes: (size) => Buffer.alloc(size, 1) });
+    const session = port.open;
+    port.end();
+    let ran = 0;
+    const action = async () => {
+      ran += 1;
+      return { status: "ok" as const };
+    };
+    await gates.readback(session, "type_into", {}, "Typing", action);
+    gates.askConfirm(session, "end_agent", {}, "End it?", action);
+    clock.advance(31_000);
+    await Promise.resolve();
+    expect([ran, port.events, port.states, clock.pendingDelays()]).toEqual([0, [], [], []]);
   });
 });
 

@@ -1,0 +1,39 @@
+// Appending to the conversation files. The log is a convenience: nothing is written unless the
+// settings are loaded and transcripts are on, a test session writes nothing, and every failure
+// to write is ignored.
+import { appendLogLine, type LogPlaces } from "./history";
+import type { SessionRecord } from "./sessionRecord";
+import type { SettingsStore } from "./settingsStore";
+
+export interface ConversationLog {
+  /** To the open session's file, or to the flat file while no session is open. */
+  append(line: Record<string, unknown>): void;
+  /** To a given file: the end line of a session that has just stopped being the open one. */
+  appendTo(path: string, line: Record<string, unknown>): void;
+}
+
+export function createConversationLog(
+  places: LogPlaces,
+  store: SettingsStore,
+  openSession: () => SessionRecord | null,
+): ConversationLog {
+  const enabled = () => store.isLoaded() && store.settings().transcripts;
+  const write = (path: string, line: Record<string, unknown>) => {
+    try {
+      appendLogLine(path, line);
+    } catch {
+      // see above
+    }
+  };
+  return {
+    append(line) {
+      if (!enabled()) return;
+      const open = openSession();
+      if (open && (open.test || !open.logPath)) return;
+      write(open?.logPath ?? places.flat, line);
+    },
+    appendTo(path, line) {
+      if (enabled()) write(path, line);
+    },
+  };
+}

@@ -1,0 +1,165 @@
+// The voice module as the rest of the application sees it: its page operations on the bridge,
+// the settings hook called at registration and after every settings change, and the quit step.
+import { randomBytes as cryptoRandomBytes } from "node:crypto";
+import type { BridgeRegistry } from "../bridge/registry";
+import type { Clock } from "../lib/clock";
+import type { SecretStore } from "../platform/secretStore";
+import type { ExecutorFactory, ResolveApi, VoiceMachines } from "./executorPort";
+import { clearConversations, countKept, logPlaces } from "./history";
+import { KeyVault } from "./keyVault";
+import { createLiveSessions, type SocketFactory, wsSocketFactory } from "./liveSession";
+import { liveEndpoint } from "./protocol";
+import { type ChordClaim, NO_CLAIM, publicSettings, takeHookAnswer } from "./publicSettings";
+import type { VoiceSettings } from "./records";
+import { SettingsStore } from "./settingsStore";
+
+export const EVENT_CHANNEL = "voice.event";
+export const AUDIO_CHANNEL = "voice.audio";
+export const AUDIO_CLEAR_CHANNEL = "voice.audioClear";
+export const UI_CHANNEL = "voice.ui";
+
+export const REASON_MAX_CHARS = 32;
+export const READBACK_ID_MAX_CHARS = 32;
+
+export const HISTORY_CLEARED = "History cleared";
+
+export interface VoiceDeps {
+  resolveApi: ResolveApi;
+  /** The menu's settings hook: rebuilds the chord's menu item and claims the chord system-wide. */
+  onSettings: (settings: VoiceSettings) => unknown;
+  machines?: VoiceMachines;
+  /** The executor of the backend's tools; without one every tool answers that it is not available. */
+  executor?: ExecutorFactory;
+  userDataDir: string;
+  secretStore: SecretStore;
+  clock: Clock;
+  appVersion: string;
+  /** The Live service's host, optionally with a port; the scheme and path are fixed. */
+  liveHost?: string;
+  randomBytes?: (size: number) => Buffer;
+  /** null stands for a build without a WebSocket client. */
+  openSocket?: SocketFactory | null;
+  /** Shorter for tests; the real limit otherwise. */
+  handshakeTimeoutMs?: number;
+  formatDate?: (ms: number) => string;
+}
+
+function textArg(value: unknown, max: number): string {
+  return typeof value === "string" ? value.slice(0, max) : "";
+}
+
+function recordArg(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+export function registerVoice(bridge: BridgeRegistry, deps: VoiceDeps) {
+  const store = new SettingsStore(deps.userDataDir, deps.clock);
+  const vault = new KeyVault({ userDataDir: deps.userDataDir, secretStore: deps.secretStore, clock: deps.clock });
+  const places = logPlaces(deps.userDataDir);
+  const sessions = createLiveSessions({
+    clock: deps.clock,
+    randomBytes: deps.randomBytes ?? cryptoRandomBytes,
+    store,
+    vault,
+    places,
+    emit: (event) => bridge.send(EVENT_CHANNEL, event),
+    sendAudio: (bytes) => bridge.send(AUDIO_CHANNEL, bytes),
+    sendClear: () => bridge.send(AUDIO_CLEAR_CHANNEL, null),
+    sendUi: (command) => bridge.send(UI_CHANNEL, command),
+    endpoint: liveEndpoint(deps.liveHost),
+    userDataDir: deps.userDataDir,
+    appVersion: deps.appVersion,
+    openSocket: deps.openSocket === undefined ? wsSocketFactory : deps.openSocket,
+    resolveApi: deps.resolveApi,
+    ...(deps.executor ? { executor: deps.executor } : {}),
+    ...(deps.machines ? { machines: deps.machines } : {}),
+    ...(deps.handshakeTimeoutMs !== undefined ? { handshakeTimeoutMs: deps.handshakeTimeoutMs } : {}),
+    ...(deps.formatDate ? { formatDate: deps.formatDate } : {}),
+  });
+  let claim: ChordClaim = { ...NO_CLAIM };
+
+  const callHook = () => {
+    claim = takeHookAnswer(() => deps.onSettings(store.settings()));
+  };
+
+  const currentPublic = () =>
+    publicSettings({
+      settings: store.settings(),
+      vault,
+      available: sessions.available(),
+      today: store.spend(),
+      capReached: store.capReached(),
+      claim,
+      kept: countKept(places, sessions.openSession()?.logPath ?? null),
+    });
+
+  bridge.handleRequest("voice.settings", () => currentPublic());
+  bridge.handleRequest("voice.setSettings", ([patch]) => {
+    store.patch(patch);
+    callHook();
+    return currentPublic();
+  });
+  bridge.handleRequest("voice.setKey", ([key]) => {
+    vault.setKey(key);
+    return currentPublic();
+  });
+  bridge.handleRequest("voice.clearKey", () => {
+    vault.clearKey();
+    return currentPublic();
+  });
+  bridge.handleRequest("voice.clearHistory", () => {
+    const session = sessions.openSession();
+    const removed = clearConversations(places, session?.logPath ?? null);
+    if (session) {
+      for (const row of session.rows.filter((candidate) => candidate.notice === "history"))
+        sessions.rows.rowUpdate(row.id, { notice: "cleared", text: HISTORY_CLEARED });
+    }
+    return { removed, settings: currentPublic() };
+  });
+  bridge.handleRequest("voice.start", ([opts]) => sessions.startSession(recordArg(opts)));
+  bridge.handleNotice("voice.stop", ([reason]) => {
+    sessions.closeSession(textArg(reason, REASON_MAX_CHARS) || "user");
+  });
+  bridge.handleNotice("voice.mute", ([muted]) => {
+    const session = sessions.openSession();
+    if (!session) return;
+    session.muted = Boolean(muted);
+    sessions.wsSend({ type: session.muted ? "session.input_audio.mute" : "session.input_audio.unmute" });
+    bridge.send(EVENT_CHANNEL, { type: "muted", muted: session.muted });
+  });
+  bridge.handleNotice("voice.audio", ([frame]) => sessions.sendAudioFrame(frame));
+  bridge.handleNotice("voice.snapshot", ([snap]) => sessions.takeSnapshot(snap));
+  bridge.handleNotice("voice.readback", ([id, action]) => {
+    const session = sessions.openSession();
+    if (!session) return;
+    const countdown = textArg(id, READBACK_ID_MAX_CHARS);
+    if (action === "cancel") sessions.executor.cancelReadback(session, countdown);
+    else if (action === "now" && countdown) sessions.executor.fireReadback(session, countdown);
+  });
+  bridge.handleRequest("voice.state", () => {
+    const session = sessions.openSession();
+    if (!session) return { state: "idle" };
+    const pending = sessions.executor.pending(session);
+    return {
+      state: session.state,
+      test: session.test,
+      startedAt: session.startedAt,
+      rows: session.rows.map((row) => ({ ...row })),
+      muted: session.muted,
+      confirm: pending.confirm,
+      readbacks: pending.readbacks,
+      history: session.history,
+    };
+  });
+
+  // Loads the settings and tells the menu at once, before the window opens.
+  callHook();
+
+  return {
+    closeVoice: () => sessions.closeVoice(),
+    /** For the composition root and tests: the session's own operations. */
+    sessions,
+  };
+}
+
+export type VoiceModule = ReturnType<typeof registerVoice>;

@@ -1,0 +1,183 @@
+// The Live protocol as plain data: the endpoint, the headers, client events with their ids, the
+// session configuration and the delegation block, and reading what the service sends.
+import { createHash } from "node:crypto";
+import type { ClientEvent, InputItem } from "./records";
+
+export const LIVE_HOST_SETTING = "WRENFOLD_DESKTOP_LIVE_HOST";
+export const DEFAULT_LIVE_HOST = "api.openai.com";
+export const LIVE_PATH = "/v1/live/sessions";
+export const LIVE_MODEL = "gpt-live-1";
+export const AUDIO_RATE = 24_000;
+export const HANDSHAKE_TIMEOUT_MS = 12_000;
+/** Larger frames from the service are refused by the socket: an output delta is a fraction of this. */
+export const MAX_SERVICE_FRAME_BYTES = 16 * 1024 * 1024;
+
+// A host name or IPv4 address, or a bracketed IPv6 address, with an optional port.
+const HOST_FORM =
+  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/** The wss address of the Live service; only the host (and port) can be set. */
+export function liveEndpoint(hostSetting: string | undefined): string {
+  const host = hostSetting?.trim() ?? "";
+  return `wss://${host && HOST_FORM.test(host) ? host : DEFAULT_LIVE_HOST}${LIVE_PATH}`;
+}
+
+/** A stable pseudonymous id of this installation: nothing in it names the user. */
+export function safetyIdentifier(userDataDir: string): string {
+  return createHash("sha256").update(`wrenfold:${userDataDir}`, "utf8").digest("hex").slice(0, 32);
+}
+
+export function liveHeaders(key: string, userDataDir: string, appVersion: string): Record<string, string> {
+  return {
+    Authorization: `Bearer ${key}`,
+    "OpenAI-Safety-Identifier": safetyIdentifier(userDataDir),
+    "User-Agent": `wrenfold/${appVersion}`,
+  };
+}
+
+/** The event as sent: `event_id` "<n>:<type>" first, then `type`, then its own fields in order. */
+export function clientEventRecord(seq: number, event: ClientEvent): Record<string, unknown> {
+  const { type, ...fields } = event;
+  return { event_id: `${seq}:${type}`, type, ...fields };
+}
+
+export interface DelegationParts {
+  backend: string;
+  instructions: string;
+  tools: unknown[];
+}
+
+/** The whole block: the service validates it as one object each time and refuses a partial one. */
+export function delegationConfig(parts: DelegationParts): Record<string, unknown> {
+  return {
+    type: "responses",
+    responses: {
+      model: parts.backend,
+      instructions: parts.instructions,
+      tools: parts.tools,
+      tool_choice: "auto",
+      parallel_tool_calls: false,
+      service_tier: "priority",
+    },
+  };
+}
+
+export interface SessionConfigParts {
+  voice: string;
+  instructions: string;
+  input?: InputItem[];
+  delegation?: Record<string, unknown>;
+}
+
+export function sessionConfig(parts: SessionConfigParts): Record<string, unknown> {
+  return {
+    model: LIVE_MODEL,
+    audio: { format: { type: "audio/pcm", rate: AUDIO_RATE }, output: { voice: parts.voice } },
+    store: false,
+    instructions: parts.instructions,
+    ...(parts.input ? { input: parts.input } : {}),
+    ...(parts.delegation ? { delegation: parts.delegation } : {}),
+  };
+}
+
+export interface ServiceEvent {
+  type: string;
+  [field: string]: unknown;
+}
+
+/** One JSON object with a text `type`, or null for anything else. */
+export function parseServiceFrame(text: string): ServiceEvent | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
+  return typeof (value as { type?: unknown }).type === "string" ? (value as ServiceEvent) : null;
+}
+
+export function objectField(value: unknown, key: string): Record<string, unknown> | null {
+  if (value === null || typeof value !== "object") return null;
+  const field = (value as Record<string, unknown>)[key];
+  return field !== null && typeof field === "object" && !Array.isArray(field)
+    ? (field as Record<string, unknown>)
+    : null;
+}
+
+export function textField(value: unknown, key: string): string {
+  if (value === null || typeof value !== "object") return "";
+  const field = (value as Record<string, unknown>)[key];
+  return typeof field === "string" ? field : "";
+}
+
+/** A usage record's `seconds`, else its `voice_seconds`, when finite. */
+export function usageSeconds(usage: Record<string, unknown> | null): number | null {
+  if (!usage) return null;
+  for (const key of ["seconds", "voice_seconds"]) {
+    const value = usage[key];
+    if (typeof value === "number" && Number.isFinite(value)) return value;
+  }
+  return null;
+}
+
+/** How an event of a not-yet-settled name is treated; tried in this order. */
+export type LooseKind = "usage" | "delegation" | "said-done" | "you-done" | "output-ended" | "output-cut" | null;
+
+export function looseKind(type: string, event: ServiceEvent): LooseKind {
+  if (type.includes("usage") && objectField(event, "usage")) return "usage";
+  if (type.includes("delegation.created") || type.includes("delegation.started")) return "delegation";
+  if (type.includes("output_transcript.done") || type.includes("output_transcript.completed")) return "said-done";
+  if (type.includes("input_transcript.done") || type.includes("input_transcript.completed")) return "you-done";
+  if (type.includes("output_audio.cleared") || type.includes("interrupted") || type.includes("speech_started"))
+    return "output-cut";
+  if (type.includes("output_audio.done") || type.includes("output_audio.completed")) return "output-ended";
+  return null;
+}
+
+export const WS_AUTH_REJECTED = "OpenAI rejected the key. Check it in Settings \u2192 Talk with Wrenfold.";
+export const WS_UNREACHABLE = "OpenAI is unreachable. Check the connection and try again.";
+export const WS_RATE_LIMITED = "OpenAI is rate-limiting this key right now.";
+export const WS_NOT_OPENED = "The session could not be opened.";
+
+const UNREACHABLE = /ENOTFOUND|EAI_AGAIN|EAI_NONAME|EAI_NODATA|EAI_FAIL|ECONNREFUSED|timed out/i;
+
+export interface WsFailure {
+  code: "auth" | "network";
+  message: string;
+}
+
+/** A socket failure as the page shows it, from the failure's text; first match wins. */
+export function describeWsError(text: string): WsFailure {
+  if (text.includes("401") || text.includes("403")) return { code: "auth", message: WS_AUTH_REJECTED };
+  if (UNREACHABLE.test(text)) return { code: "network", message: WS_UNREACHABLE };
+  if (text.includes("429")) return { code: "network", message: WS_RATE_LIMITED };
+  if (text) return { code: "network", message: `OpenAI: ${text}` };
+  return { code: "network", message: WS_NOT_OPENED };
+}
+
+export function closedBeforeStart(code: number, reason: string): string {
+  return `OpenAI closed the connection (${code}${reason ? `: ${reason}` : ""}).`;
+}
+
+export const SERVICE_ERROR_FALLBACK = "OpenAI reported an error.";
+
+export interface ServiceErrorFacts {
+  message: string;
+  /** The refused command: the part of the client event id after its first ":". */
+  refused: string;
+}
+
+export function serviceErrorFacts(event: ServiceEvent): ServiceErrorFacts {
+  const error = objectField(event, "error");
+  const message =
+    textField(error, "message") || textField(error, "code") || textField(event, "message") || SERVICE_ERROR_FALLBACK;
+  const id = textField(error, "client_event_id") || textField(event, "client_event_id");
+  const colon = id.indexOf(":");
+  return { message, refused: colon === -1 ? "" : id.slice(colon + 1) };
+}
+
+export function isHistoryFull(message: string): boolean {
+  const lower = message.toLowerCase();
+  return lower.includes("input history") && lower.includes("limit");
+}

@@ -1,0 +1,91 @@
+// The one open Live session as the module holds it. The executor sees only its ExecutorSession
+// part; everything else belongs to the session and its rows.
+import type WebSocket from "ws";
+import type { TimerHandle } from "../lib/clock";
+import type { ExecutorSession } from "./executorPort";
+import type { InputRoom, Row, SessionHistory, SessionState } from "./records";
+import type { Seed } from "./seed";
+
+/** The last event types in either direction, for the diagnostic line of a service error. */
+export const RECENT_EVENTS_MAX = 40;
+
+export interface SessionRecord extends ExecutorSession {
+  id: string;
+  test: boolean;
+  voice: string;
+  state: SessionState;
+  startedAt: number;
+  socket: WebSocket | null;
+  /** None for a test session. */
+  logPath: string | null;
+  seed: Seed | null;
+  history: SessionHistory | null;
+  usageSeconds: number | null;
+  rows: Row[];
+  phrase: Row | null;
+  phraseTimer: TimerHandle | null;
+  sentence: Row | null;
+  sentenceTimer: TimerHandle | null;
+  seq: number;
+  recent: string[];
+  input: InputRoom;
+  historyFull: boolean;
+  silenceTimer: TimerHandle | null;
+  tickTimer: TimerHandle | null;
+  testTimer: TimerHandle | null;
+  closeTimer: TimerHandle | null;
+  closing: boolean;
+  closeReason: string;
+  muted: boolean;
+  summary: string;
+  actions: number;
+}
+
+export function newSessionRecord(fields: {
+  id: string;
+  test: boolean;
+  voice: string;
+  startedAt: number;
+  logPath: string | null;
+  seed: Seed | null;
+}): SessionRecord {
+  const seed = fields.seed;
+  return {
+    ...fields,
+    state: "connecting",
+    socket: null,
+    history: seed ? { conversations: seed.conversations, turns: seed.turns, newest: { ...seed.newest } } : null,
+    usageSeconds: null,
+    rows: [],
+    phrase: null,
+    phraseTimer: null,
+    sentence: null,
+    sentenceTimer: null,
+    seq: 1,
+    recent: [],
+    input: { items: 0, bytes: 0 },
+    historyFull: false,
+    silenceTimer: null,
+    tickTimer: null,
+    testTimer: null,
+    closeTimer: null,
+    closing: false,
+    closeReason: "",
+    muted: false,
+    summary: "",
+    actions: 0,
+  };
+}
+
+export function noteRecent(record: SessionRecord, entry: string): void {
+  record.recent.push(entry);
+  if (record.recent.length > RECENT_EVENTS_MAX) record.recent.splice(0, record.recent.length - RECENT_EVENTS_MAX);
+}
+
+/** Stops every timer the session itself owns (the executor stops its own). */
+export function stopSessionTimers(record: SessionRecord): void {
+  for (const key of ["silenceTimer", "tickTimer", "phraseTimer", "sentenceTimer", "testTimer", "closeTimer"] as const) {
+    record[key]?.cancel();
+    record[key] = null;
+  }
+}
