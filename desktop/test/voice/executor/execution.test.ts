@@ -322,6 +322,15 @@ describe("interrupt", () => {
     expect(h.port.rowsOf("did")).toMatchObject([{ text: "Interrupted api tests.", jump: { instance: "s2" } }]);
   });
 
+  it("falls back too when the 404 brings a sentence of its own", async () => {
+    const h = harness();
+    h.calls.answer = (call) => {
+      if (call.path.endsWith("/interrupt")) throw new ServerCallError("No such route.", 404);
+    };
+    await h.run("interrupt", { instance: "api tests" });
+    expect(h.calls.calls.map((call) => call.body)).toEqual([{}, { data: "\u001b" }]);
+  });
+
   it("does not fall back on any other failure", async () => {
     const h = harness();
     h.calls.answer = () => {
