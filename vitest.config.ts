@@ -2,7 +2,13 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["desktop/test/**/*.test.ts", "server/test/**/*.test.ts", "live/test/**/*.test.ts", "test/**/*.test.ts"],
+    include: [
+      "desktop/test/**/*.test.ts",
+      "server/test/**/*.test.ts",
+      "live/test/**/*.test.ts",
+      "client/test/**/*.test.ts",
+      "test/**/*.test.ts",
+    ],
     globalSetup: ["test/setup/liveCertificate.ts"],
     testTimeout: 0,
     hookTimeout: 0,

@@ -46,6 +46,15 @@ if (existsSync(join(root, "client/src/app.ts"))) {
       target: "es2022",
       logLevel: "warning",
     }),
+    // The microphone's worklet runs in its own scope and is loaded by address, beside app.js.
+    build({
+      entryPoints: [join(root, "client/src/voice/captureWorklet.ts")],
+      outfile: join(root, "client/dist/capture-worklet.js"),
+      bundle: true,
+      format: "esm",
+      target: "es2022",
+      logLevel: "warning",
+    }),
   );
 }
 await Promise.all(jobs.filter((job) => job));

@@ -1,10 +1,11 @@
 #!/usr/bin/env bash
 # Brings a fresh Debian or Ubuntu machine to where the application runs and every test passes:
 # the system packages (as root, or through sudo), then the project's npm packages and build.
+# ImageMagick is the reference the picture-fitting benchmark measures against.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-PACKAGES=(chromium xvfb xauth zenity openssh-server openssh-client gnome-keyring dbus dbus-x11 procps openssl espeak-ng sox)
+PACKAGES=(chromium xvfb xauth zenity openssh-server openssh-client gnome-keyring dbus dbus-x11 procps openssl espeak-ng sox imagemagick)
 
 missing=()
 if command -v dpkg-query >/dev/null 2>&1; then

@@ -4,6 +4,8 @@ import { getBridge } from "./bridge";
 import { mountConsole } from "./console";
 import { connectSocket } from "./socket";
 import { takeToken } from "./token";
+import { mountExecutorViews } from "./voice/executorViews";
+import { mountVoicePanel } from "./voice/panel";
 
 // Before anything else runs, so the token is off the address at once.
 const token = takeToken(location, history);
@@ -11,6 +13,14 @@ const token = takeToken(location, history);
 function start(): void {
   const bridge = getBridge();
   const view = mountConsole(bridge);
+  const voiceRoot = document.getElementById("voice-panel");
+  if (bridge && voiceRoot && typeof bridge.voice === "object") {
+    voiceRoot.hidden = false;
+    // The executor's views (read-back countdowns, the confirm question, UI commands) mount into
+    // the panel's extras.
+    const panel = mountVoicePanel(bridge, voiceRoot);
+    mountExecutorViews(bridge, panel.extras, { token });
+  }
   if (token === null) {
     view.setSocketState("no token: open the page through its access URL");
     return;

@@ -1,7 +1,7 @@
 // Test control: commands that an end-to-end test sends through the server, run against the
 // bridge and the page. Active only when the server forwards them (it needs its control secret).
 import { type Bridge, functionAt, memberAt, NO_BRIDGE } from "./bridge";
-import { decodeWire, encodeWire } from "./wire";
+import { decodeWire, encodeWire, fromBase64 } from "./wire";
 
 export const MAX_BUSY_MS = 600_000;
 export const MAX_BURST_FRAMES = 1_000_000;
@@ -102,6 +102,24 @@ function burst(context: ControlContext, command: Command): CommandOutcome {
   return { value: { sent: frames, bytes: size, ms: performance.now() - started } };
 }
 
+/** Bytes sent through a notice as frames of frameBytes, one every intervalMs, as a microphone would. */
+async function stream(context: ControlContext, command: Command): Promise<CommandOutcome> {
+  const notify = functionAt(needBridge(context), command.path);
+  const bytes = fromBase64(text(command, "bytes"));
+  const frameBytes = Math.max(1, count(command, "frameBytes", MAX_BURST_BYTES));
+  const intervalMs = count(command, "intervalMs", MAX_BUSY_MS);
+  const started = performance.now();
+  let sent = 0;
+  for (let at = 0; at < bytes.length; at += frameBytes) {
+    notify(bytes.slice(at, at + frameBytes));
+    sent += 1;
+    // Paced against the start, so that a late timer does not slow the whole stream.
+    const due = started + sent * intervalMs - performance.now();
+    if (due > 0) await new Promise((resolve) => setTimeout(resolve, due));
+  }
+  return { value: { sent, ms: performance.now() - started } };
+}
+
 function addFrame(command: Command): Promise<CommandOutcome> {
   const url = text(command, "url");
   return new Promise((resolve) => {
@@ -125,6 +143,29 @@ function busyLoop(command: Command): CommandOutcome {
   return { value: { blockedMs: performance.now() - started } };
 }
 
+function elementById(id: string): HTMLElement {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`The page has no element #${id}.`);
+  return element;
+}
+
+/** A click on a control, as a person would make it. */
+function click(command: Command): CommandOutcome {
+  elementById(text(command, "id")).click();
+  return { value: null };
+}
+
+/** Types a value into a field and tells the page it changed. */
+function fill(command: Command): CommandOutcome {
+  const field = elementById(text(command, "id"));
+  if (!(field instanceof HTMLInputElement || field instanceof HTMLSelectElement))
+    throw new Error("Only a field can be filled.");
+  field.value = typeof command.value === "string" ? command.value : "";
+  field.dispatchEvent(new Event("input", { bubbles: true }));
+  field.dispatchEvent(new Event("change", { bubbles: true }));
+  return { value: null };
+}
+
 export async function runCommand(context: ControlContext, command: Command): Promise<CommandOutcome> {
   const action = command.action;
   context.note(`test command: ${String(action)}`);
@@ -139,6 +180,8 @@ export async function runCommand(context: ControlContext, command: Command): Pro
       return { value: encodeWire(logs.get(text(command, "key")) ?? []) };
     case "burst":
       return burst(context, command);
+    case "stream":
+      return stream(context, command);
     case "navigate": {
       const url = text(command, "url");
       return { value: null, after: () => location.assign(url) };
@@ -185,6 +228,12 @@ export async function runCommand(context: ControlContext, command: Command): Pro
       };
     case "busyLoop":
       return busyLoop(command);
+    case "click":
+      return click(command);
+    case "fill":
+      return fill(command);
+    case "text":
+      return { value: elementById(text(command, "id")).textContent ?? "" };
     default:
       throw new Error(`Unknown action ${String(action)}.`);
   }

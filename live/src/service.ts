@@ -77,6 +77,8 @@ export interface LiveConnection {
   index: number;
   /** This connection's client events, in order. */
   events: Fields[];
+  /** When each of `events` arrived (performance.now(), ms). */
+  arrivals: number[];
   /** Settles when the socket has closed, with the code the service saw. */
   closed: Promise<ClientClose>;
   isOpen(): boolean;
@@ -93,6 +95,8 @@ export interface LiveService {
   certFile: string;
   /** Every client event of every connection, in order, parsed. */
   events: Fields[];
+  /** When each of `events` arrived (performance.now() of this process, in ms). */
+  arrivals: number[];
   upgrades: UpgradeRecord[];
   connections: LiveConnection[];
   /** The first client event, received or to come, that holds every field given. */
@@ -164,14 +168,16 @@ export async function startLiveService(options: LiveServiceOptions = {}): Promis
   const { cert, key, certFile } = readCertificate(options);
   const record: WriteStream | null = options.recordFile ? createWriteStream(options.recordFile, { flags: "a" }) : null;
   const events: Fields[] = [];
+  const arrivals: number[] = [];
   const upgrades: UpgradeRecord[] = [];
   const connections: LiveConnection[] = [];
   const sockets = new Set<Socket>();
   const eventWaiters: { pattern: Fields; resolve: (event: Fields) => void }[] = [];
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_CLIENT_EVENT_BYTES });
 
-  const noteEvent = (event: Fields) => {
+  const noteEvent = (event: Fields, at: number) => {
     events.push(event);
+    arrivals.push(at);
     record?.write(`${JSON.stringify(event)}\n`);
     for (const waiter of [...eventWaiters]) {
       if (matches(event, waiter.pattern)) {
@@ -231,6 +237,7 @@ export async function startLiveService(options: LiveServiceOptions = {}): Promis
     port,
     certFile,
     events,
+    arrivals,
     upgrades,
     connections,
     waitForEvent(pattern) {
@@ -253,9 +260,10 @@ function runConnection(
   ws: WebSocket,
   index: number,
   script: Script,
-  noteEvent: (event: Fields) => void,
+  noteEvent: (event: Fields, at: number) => void,
 ): LiveConnection {
   const events: Fields[] = [];
+  const arrivals: number[] = [];
   const waiters: { pattern: Fields; resolve: () => void }[] = [];
   let cursor = 0;
   let open = true;
@@ -269,6 +277,7 @@ function runConnection(
   const connection: LiveConnection = {
     index,
     events,
+    arrivals,
     closed,
     isOpen: () => open && ws.readyState === ws.OPEN,
     send(event) {
@@ -299,6 +308,7 @@ function runConnection(
   };
 
   ws.on("message", (data, isBinary) => {
+    const at = performance.now();
     let event: Fields;
     if (isBinary) {
       event = { $binary: (data as Buffer).length };
@@ -315,7 +325,8 @@ function runConnection(
       }
     }
     events.push(event);
-    noteEvent(event);
+    arrivals.push(at);
+    noteEvent(event, at);
     const waiter = waiters[0];
     if (waiter && matches(event, waiter.pattern)) {
       waiters.shift();

@@ -5,18 +5,20 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { homedir } from "node:os";
 import type { Duplex } from "node:stream";
 import { BODY_TOO_LARGE, parseJsonObject, readBody } from "./body";
+import { type CannedAnswers, sendCanned, waitFor } from "./cannedAnswers";
 import type { HealthMode } from "./config";
 import type { StandinControl } from "./control";
-import { hasBearer, mayOpenSocket, safeEqual, TOKEN_REJECTED } from "./gate";
-import type { RequestLog, RequestRecord } from "./requestLog";
+import type { Fleet, FleetClock } from "./fleet";
+import { handleFleetRoute } from "./fleetRoutes";
+import { bearerOf, hasBearer, mayOpenSocket, safeEqual, TOKEN_REJECTED } from "./gate";
+import type { BearerSeen, RequestLog, RequestRecord } from "./requestLog";
+import { readResources } from "./resources";
 import { CONTENT_SECURITY_POLICY, rawHttpAnswer, sendError, sendJson } from "./respond";
-import type { SessionStore } from "./sessions";
 import type { SocketHub } from "./socket";
 import { serveStatic } from "./static";
 import { handleTestRoute } from "./testRoutes";
 import { createTtsRoutes } from "./tts";
 
-export const MAX_SESSION_BODY_BYTES = 1024 * 1024;
 export const MAX_COMMAND_BODY_BYTES = 16 * 1024 * 1024;
 
 export const NO_SUCH_ROUTE = "There is no such route.";
@@ -35,7 +37,9 @@ export interface ServerDeps {
   clientDist: string;
   controlSecret: string | null;
   control: StandinControl;
-  sessions: SessionStore;
+  fleet: { current: Fleet };
+  fleetClock: FleetClock;
+  canned: CannedAnswers;
   log: RequestLog;
   hub: SocketHub;
 }
@@ -51,30 +55,19 @@ function targetOf(req: IncomingMessage): URL | null {
   }
 }
 
+function bearerSeen(req: IncomingMessage, token: string): BearerSeen {
+  const given = bearerOf(req.headers.authorization);
+  if (given === null) return "none";
+  return safeEqual(given, token) ? "valid" : "wrong";
+}
+
 const isApi = (path: string) => path === "/api" || path.startsWith("/api/");
 
 function health(deps: ServerDeps, res: ServerResponse): void {
-  const sessions = deps.sessions.count();
+  const sessions = deps.fleet.current.instances.length;
   if (deps.healthMode === "503") sendJson(res, 503, { ok: false, error: HEALTH_BROKEN });
   else if (deps.healthMode === "404") sendError(res, 404, NO_SUCH_ROUTE);
   else sendJson(res, 200, { ok: deps.healthMode === "normal", version: deps.version, sessions });
-}
-
-async function createSession(deps: ServerDeps, req: IncomingMessage, res: ServerResponse, record: RequestRecord) {
-  const read = await readBody(req, MAX_SESSION_BODY_BYTES);
-  if (!read.ok) {
-    res.setHeader("connection", "close");
-    sendError(res, 413, BODY_TOO_LARGE);
-    return;
-  }
-  const body = parseJsonObject(read.body);
-  if (body === null) {
-    sendError(res, 400, BODY_NOT_OBJECT);
-    return;
-  }
-  record.body = body;
-  const session = deps.sessions.create(body);
-  sendJson(res, 200, { sessions: [{ id: session.id, title: session.title }] });
 }
 
 async function control(deps: ServerDeps, req: IncomingMessage, res: ServerResponse, path: string) {
@@ -109,10 +102,21 @@ async function api(
   tts: TtsRoutes,
 ) {
   const path = url.pathname;
-  if (path === "/api/config" && req.method === "GET") return sendJson(res, 200, { home: homedir() });
-  if (path === "/api/sessions" && req.method === "POST") return createSession(deps, req, res, record);
-  if (await tts(req, res, path)) return;
   if (await handleTestRoute(deps, req, res, path, url.searchParams)) return;
+  const canned = deps.canned.take(req.method ?? "GET", path);
+  if (canned?.delayMs !== undefined && !(await waitFor(res, canned.delayMs))) return;
+  if (canned?.status !== undefined) {
+    // The call's body is still kept, so a test sees what was sent to a route it answered itself.
+    const read = await readBody(req, MAX_COMMAND_BODY_BYTES);
+    const body = read.ok ? parseJsonObject(read.body) : null;
+    if (body !== null) record.body = body;
+    return sendCanned(res, { ...canned, status: canned.status });
+  }
+  if (path === "/api/config" && req.method === "GET") return sendJson(res, 200, { home: homedir() });
+  if (path === "/api/resources" && req.method === "GET") return sendJson(res, 200, await readResources());
+  if (await tts(req, res, path, record)) return;
+  const fleet = { fleet: () => deps.fleet.current, clock: deps.fleetClock };
+  if (await handleFleetRoute(fleet, req, res, url, record)) return;
   sendError(res, 404, NO_SUCH_ROUTE);
 }
 
@@ -122,7 +126,7 @@ export function createRequestHandler(deps: ServerDeps) {
     res.setHeader("content-security-policy", CONTENT_SECURITY_POLICY);
     const url = targetOf(req);
     if (url === null) return sendError(res, 400, BAD_REQUEST_TARGET);
-    const record = deps.log.add(req.method ?? "GET", url);
+    const record = deps.log.add(req.method ?? "GET", url, bearerSeen(req, deps.token));
     const path = url.pathname;
     try {
       if (path === "/api/health") return health(deps, res);
@@ -144,7 +148,7 @@ export function createUpgradeHandler(deps: ServerDeps) {
   return (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on("error", () => {});
     const url = targetOf(req);
-    if (url !== null) deps.log.add(req.method ?? "GET", url);
+    if (url !== null) deps.log.add(req.method ?? "GET", url, bearerSeen(req, deps.token));
     if (url === null || url.pathname !== "/ws") {
       socket.end(rawHttpAnswer(404, "Not Found", { error: NO_SUCH_ROUTE }));
       return;

@@ -6,13 +6,14 @@ import { createServer as createHttpsServer } from "node:https";
 import { homedir } from "node:os";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
+import { createCannedAnswers } from "./cannedAnswers";
 import { readConfig, type ServerConfig } from "./config";
 import { createStandinControl } from "./control";
+import { emptyFleet, realFleetClock } from "./fleet";
 import { createRequestHandler, createUpgradeHandler } from "./http";
 import { watchParent } from "./parentWatch";
 import { accessToken, PRINT_TOKEN_FLAG, printToken } from "./printToken";
 import { createRequestLog } from "./requestLog";
-import { createSessionStore } from "./sessions";
 import { createSocketHub } from "./socket";
 
 export const GOING_AWAY = 1001;
@@ -42,7 +43,9 @@ function listen(config: ServerConfig, token: string): void {
     clientDist: config.clientDist,
     controlSecret: config.controlSecret,
     control,
-    sessions: createSessionStore(),
+    fleet: { current: emptyFleet() },
+    fleetClock: realFleetClock,
+    canned: createCannedAnswers(),
     log: createRequestLog(),
     hub,
   };

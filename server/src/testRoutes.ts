@@ -2,7 +2,9 @@
 // All of them sit behind the bearer gate.
 import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { BODY_TOO_LARGE, readBody } from "./body";
+import { BODY_TOO_LARGE, parseJsonObject, readBody } from "./body";
+import { BAD_CANNED_ANSWER, type CannedAnswers, parseCannedAnswer, TOO_MANY_CANNED_ANSWERS } from "./cannedAnswers";
+import { type Fleet, type FleetClock, seedFleet, viewFleet } from "./fleet";
 import type { RequestLog } from "./requestLog";
 import { sendError, sendJson } from "./respond";
 import type { SocketHub } from "./socket";
@@ -15,12 +17,55 @@ export const MAX_ECHOED_BODY_BYTES = 8 * 1024 * 1024;
 /** The echo shows that a bearer arrived, never the token itself. */
 export const ECHOED_AUTHORIZATION = "Bearer <access token>";
 
+/** A seeded fleet carries its pictures' bytes. */
+export const MAX_FLEET_SEED_BYTES = 64 * 1024 * 1024;
+export const SEED_NOT_OBJECT = "The fleet must be a JSON object.";
+
 export const BAD_STATUS = "The status must be a number from 200 to 599.";
 export const BAD_COUNT = `The byte count must be a whole number from 0 to ${MAX_TEST_BYTES}.`;
 
 export interface TestRouteDeps {
   log: RequestLog;
   hub: SocketHub;
+  fleet: { current: Fleet };
+  fleetClock: FleetClock;
+  canned: CannedAnswers;
+}
+
+async function readObject(req: IncomingMessage, res: ServerResponse, maxBytes: number) {
+  const read = await readBody(req, maxBytes);
+  if (!read.ok) {
+    res.setHeader("connection", "close");
+    sendError(res, 413, BODY_TOO_LARGE);
+    return null;
+  }
+  const body = parseJsonObject(read.body);
+  if (body === null) sendError(res, 400, SEED_NOT_OBJECT);
+  return body;
+}
+
+/** GET answers the whole fleet; PUT replaces it with the seed given. */
+async function fleet(deps: TestRouteDeps, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  if (req.method === "PUT") {
+    const seed = await readObject(req, res, MAX_FLEET_SEED_BYTES);
+    if (seed === null) return;
+    deps.fleet.current = seedFleet(seed, deps.fleetClock);
+  }
+  sendJson(res, 200, viewFleet(deps.fleet.current));
+}
+
+/** POST sets one canned answer; DELETE clears them all. */
+async function answers(deps: TestRouteDeps, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  if (req.method === "DELETE") {
+    deps.canned.clear();
+    return sendJson(res, 200, { ok: true });
+  }
+  const body = await readObject(req, res, MAX_FLEET_SEED_BYTES);
+  if (body === null) return;
+  const parsed = parseCannedAnswer(body);
+  if (!parsed.ok) return sendError(res, 400, BAD_CANNED_ANSWER);
+  if (!deps.canned.set(parsed.answer)) return sendError(res, 409, TOO_MANY_CANNED_ANSWERS);
+  sendJson(res, 200, { ok: true });
 }
 
 async function echo(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -76,6 +121,14 @@ export async function handleTestRoute(
 ): Promise<boolean> {
   if (path === "/api/test/echo") {
     await echo(req, res);
+    return true;
+  }
+  if (path === "/api/test/fleet" && (req.method === "GET" || req.method === "PUT")) {
+    await fleet(deps, req, res);
+    return true;
+  }
+  if (path === "/api/test/answers" && (req.method === "POST" || req.method === "DELETE")) {
+    await answers(deps, req, res);
     return true;
   }
   const get = req.method === "GET";

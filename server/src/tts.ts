@@ -3,6 +3,7 @@
 // route ever answers it: a server only says whether it holds one.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { BODY_TOO_LARGE, parseJsonObject, readBody } from "./body";
+import type { RequestRecord } from "./requestLog";
 import { sendError, sendJson } from "./respond";
 
 export const MAX_TTS_BODY_BYTES = 64 * 1024;
@@ -62,7 +63,11 @@ export function isShareToken(value: unknown): value is string {
   );
 }
 
-async function readObject(req: IncomingMessage, res: ServerResponse): Promise<Record<string, unknown> | null> {
+async function readObject(
+  req: IncomingMessage,
+  res: ServerResponse,
+  record?: RequestRecord,
+): Promise<Record<string, unknown> | null> {
   const read = await readBody(req, MAX_TTS_BODY_BYTES);
   if (!read.ok) {
     res.setHeader("connection", "close");
@@ -71,6 +76,8 @@ async function readObject(req: IncomingMessage, res: ServerResponse): Promise<Re
   }
   const body = parseJsonObject(read.body);
   if (body === null) sendError(res, 400, TTS_BODY_NOT_OBJECT);
+  // A key that was set stays out of the request log.
+  else if (record) record.body = "key" in body ? { ...body, key: "<key>" } : body;
   return body;
 }
 
@@ -100,8 +107,8 @@ export function createTtsRoutes() {
     hasKey: settings.key !== "",
   });
 
-  async function update(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const body = await readObject(req, res);
+  async function update(req: IncomingMessage, res: ServerResponse, record?: RequestRecord): Promise<void> {
+    const body = await readObject(req, res, record);
     if (body === null) return;
     const { key, model, voice, enabled } = body;
     // All or nothing: a body with one bad field changes nothing.
@@ -132,9 +139,14 @@ export function createTtsRoutes() {
   }
 
   /** Answers the request when `path` is one of these routes; false leaves it to the caller. */
-  return async function handleTtsRoute(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
+  return async function handleTtsRoute(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    record?: RequestRecord,
+  ): Promise<boolean> {
     if (path === "/api/tts/settings" && req.method === "GET") sendJson(res, 200, view());
-    else if (path === "/api/tts/settings" && req.method === "PUT") await update(req, res);
+    else if (path === "/api/tts/settings" && req.method === "PUT") await update(req, res, record);
     else if (path === "/api/tts/share" && req.method === "POST") await share(req, res);
     else return false;
     return true;

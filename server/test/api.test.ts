@@ -57,7 +57,7 @@ describe("POST /api/sessions", () => {
       before.sessions + 1,
     );
     const requests = (await api("/api/test/requests")).json() as unknown[];
-    expect(requests).toContainEqual({ method: "POST", path: "/api/sessions", query: "", body });
+    expect(requests).toContainEqual({ method: "POST", path: "/api/sessions", query: "", bearer: "valid", body });
   });
 
   it.each([
@@ -152,7 +152,7 @@ describe("test routes", () => {
     const ws = await connect(`?token=${server.token}&role=relay`);
     ws.close();
     const requests = (await api("/api/test/requests")).json() as { path: string; query: string }[];
-    expect(requests).toContainEqual({ method: "GET", path: "/ws", query: "role=relay" });
+    expect(requests).toContainEqual({ method: "GET", path: "/ws", query: "role=relay", bearer: "none" });
     expect(JSON.stringify(requests)).not.toContain(server.token);
   });
 });

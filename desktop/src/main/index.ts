@@ -23,6 +23,7 @@ import { createKeyringSecretStore } from "../platform/chromium/secretStore";
 import { createChromiumSurfaces } from "../platform/chromium/surfaces";
 import { ChromiumWindowHost } from "../platform/chromium/windowHost";
 import type { Platform } from "../platform/types";
+import { createExecutor } from "../voice/executor/executor";
 import { registerVoice } from "../voice/module";
 import { LIVE_HOST_SETTING } from "../voice/protocol";
 import { createAgentOnboarding } from "./agents/agentOnboarding";
@@ -174,6 +175,7 @@ async function main(): Promise<void> {
             resolveApi: machines ? machines.resolveApi : async () => null,
             onSettings: menu.onSettings,
             ...(machines ? { machines } : {}),
+            executor: (deps) => createExecutor({ ...deps, env }),
             userDataDir: app.userDataDir,
             secretStore,
             clock: systemClock,

@@ -71,6 +71,7 @@ describe("the shell tile on the stand-in server", () => {
         method: "POST",
         path: "/api/sessions",
         query: "",
+        bearer: "valid",
         body: {
           kind: "shell",
           command: "/bin/bash",
@@ -102,7 +103,7 @@ describe("the shell tile on the stand-in server", () => {
     const { deps, commands } = tileDeps(server.port, "0".repeat(64), { getWindow: () => win });
     expect(await runInWrenfoldShell(deps, "install claude", COMMAND)).toBe(false);
     const posted = (await requests()).filter((r) => r.path === "/api/sessions");
-    expect(posted).toEqual([{ method: "POST", path: "/api/sessions", query: "" }]);
+    expect(posted).toEqual([{ method: "POST", path: "/api/sessions", query: "", bearer: "wrong" }]);
     expect(commands).toEqual([]);
     expect(win.calls).toEqual([]);
   });

@@ -1,0 +1,134 @@
+// The tools that act on one instance. Each call goes to the machine the instance runs on,
+// whichever machine is on screen; the facts a confirmed action uses are those of the snapshot
+// when its question was asked.
+import { segment } from "./apiPath";
+import { argText } from "./args";
+import type { ToolContext, ToolTable } from "./dispatch";
+import { pickInstance } from "./names";
+import { errorResult, ok, type ToolResult } from "./results";
+import { answeredNotFound } from "./serverCalls";
+import type { InstanceEntry } from "./snapshot";
+import { label } from "./words";
+
+export const ESCAPE = "\u001b";
+export const ENTER = "\r";
+/** Keystrokes and steps the agent tool in the terminal must see one after the other. */
+export const KEYSTROKE_PAUSE_MS = 600;
+export const STOP_PAUSE_MS = 800;
+export const CLEAR_PAUSE_MS = 1500;
+
+export const NOTHING_TO_TYPE = "Nothing to type.";
+
+/** Runs `act` with the one instance the spoken name picks, or answers the lookup's result. */
+async function withInstance(
+  ctx: ToolContext,
+  act: (instance: InstanceEntry, name: string) => Promise<ToolResult> | ToolResult,
+): Promise<ToolResult> {
+  const picked = pickInstance(ctx.snapshot, argText(ctx.args, "instance"));
+  if ("answer" in picked) return picked.answer;
+  return act(picked.found, label(picked.found));
+}
+
+function sessionPath(instance: InstanceEntry, rest = ""): string {
+  return `/sessions/${segment(instance.id)}${rest}`;
+}
+
+/** The machine an instance runs on; none means the machine on screen. */
+function machineOf(instance: InstanceEntry): string | undefined {
+  return instance.machine ?? undefined;
+}
+
+function typeKeys(ctx: ToolContext, instance: InstanceEntry, body: Record<string, unknown>): Promise<unknown> {
+  return ctx.calls.api("POST", sessionPath(instance, "/input"), body, machineOf(instance));
+}
+
+export function clearCommand(kind: string): string {
+  return kind === "grok" || kind === "opencode" ? "/new" : "/clear";
+}
+
+function endQuestion(ctx: ToolContext, instance: InstanceEntry, name: string): string {
+  const facts: string[] = [];
+  if (instance.room !== null) {
+    facts.push(instance.leader ? `is the leader of #${instance.room}` : `is a member of #${instance.room}`);
+  }
+  const leases = ctx.snapshot?.leases.filter((lease) => lease.holder === instance.id) ?? [];
+  if (leases.length === 1) facts.push(`holds ${leases[0]?.path}`);
+  if (leases.length > 1) facts.push(`holds ${leases.length} files`);
+  if (instance.status === "running" && instance.busy) facts.push("is still working");
+  const closing =
+    instance.room !== null ? "This removes it from the room for good." : "Its terminal and conversation go with it.";
+  return `End ${name}?${facts.length > 0 ? ` It ${facts.join(" and ")}.` : ""} ${closing}`;
+}
+
+export const instanceTools: ToolTable = {
+  type_into: (ctx) =>
+    withInstance(ctx, (instance, name) => {
+      const text = argText(ctx.args, "text");
+      if (text.trim() === "") return errorResult(NOTHING_TO_TYPE);
+      return ctx.readback(`Typing into ${name}: “${text}”`, async () => {
+        await typeKeys(ctx, instance, { data: text });
+        await ctx.clock.sleep(KEYSTROKE_PAUSE_MS);
+        await typeKeys(ctx, instance, { data: ENTER });
+        ctx.receipt(true, `Typed into ${name}.`, { instance: instance.id });
+        return ok({ typed: text, into: name });
+      });
+    }),
+
+  interrupt: (ctx) =>
+    withInstance(ctx, async (instance, name) => {
+      try {
+        await ctx.calls.api("POST", sessionPath(instance, "/interrupt"), {}, machineOf(instance));
+      } catch (error) {
+        // A server older than the interrupt route answers 404; Escape does the same there.
+        if (!answeredNotFound(error)) throw error;
+        await typeKeys(ctx, instance, { data: ESCAPE });
+      }
+      ctx.receipt(true, `Interrupted ${name}.`, { instance: instance.id });
+      return ok({ interrupted: name });
+    }),
+
+  end_agent: (ctx) =>
+    withInstance(ctx, (instance, name) =>
+      ctx.askConfirm(endQuestion(ctx, instance, name), async () => {
+        if (instance.room !== null && instance.roomId !== null) {
+          await ctx.calls.api(
+            "POST",
+            `/chat/rooms/${segment(instance.roomId)}/remove`,
+            { memberId: instance.id },
+            machineOf(instance),
+          );
+        } else {
+          await ctx.calls.api("DELETE", sessionPath(instance), undefined, machineOf(instance));
+        }
+        ctx.receipt(true, `Ended ${name}.`);
+        return ok({ ended: name });
+      }),
+    ),
+
+  restart_agent: (ctx) =>
+    withInstance(ctx, (instance, name) =>
+      ctx.askConfirm(`Restart ${name}? It resumes its conversation, but a turn in progress is lost.`, async () => {
+        if (instance.status === "running") {
+          await ctx.calls.api("POST", sessionPath(instance, "/stop"), {}, machineOf(instance));
+          await ctx.clock.sleep(STOP_PAUSE_MS);
+        }
+        await ctx.calls.api("POST", sessionPath(instance, "/restart"), {}, machineOf(instance));
+        ctx.receipt(true, `Restarted ${name}.`, { instance: instance.id });
+        return ok({ restarted: name });
+      }),
+    ),
+
+  reset_context: (ctx) =>
+    withInstance(ctx, (instance, name) => {
+      const command = clearCommand(instance.kind);
+      return ctx.askConfirm(`Clear ${name}'s conversation with ${command}? Everything it remembers goes.`, async () => {
+        await typeKeys(ctx, instance, { data: ESCAPE });
+        await ctx.clock.sleep(CLEAR_PAUSE_MS);
+        await typeKeys(ctx, instance, { data: command, reset: "clear" });
+        await ctx.clock.sleep(KEYSTROKE_PAUSE_MS);
+        await typeKeys(ctx, instance, { data: ENTER });
+        ctx.receipt(true, `Cleared ${name} (${command}).`, { instance: instance.id });
+        return ok({ cleared: name });
+      });
+    }),
+};
