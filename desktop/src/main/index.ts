@@ -16,8 +16,13 @@ import { ChromiumMenuHost } from "../platform/chromium/menuHost";
 import { createOpener } from "../platform/chromium/opener";
 import { createKeyringSecretStore } from "../platform/chromium/secretStore";
 import { createChromiumSurfaces } from "../platform/chromium/surfaces";
+import { ReleaseUpdateFacility } from "../platform/chromium/updates/facility";
+import { isPackagedBuild } from "../platform/chromium/updates/layout";
 import { ChromiumWindowHost } from "../platform/chromium/windowHost";
 import type { Platform } from "../platform/types";
+import { createAutoUpdater } from "../updater/autoUpdater";
+import { downloadSiteFromEnv } from "../updater/downloadSite";
+import { createUpdaterLog } from "../updater/updaterLog";
 import { createAgentOnboarding } from "./agents/agentOnboarding";
 import { createApplicationMenu } from "./menu/buildMenu";
 import { createShellState } from "./shellState";
@@ -34,7 +39,8 @@ async function main(): Promise<void> {
   const desktopDir = dirname(dirname(fileURLToPath(import.meta.url)));
   const rootDir = dirname(desktopDir);
 
-  const app = new ChromiumAppHost({ rootDir, resourcesDir: rootDir, env });
+  // Packaging marks its builds; a source tree is never packaged and never updates itself.
+  const app = new ChromiumAppHost({ rootDir, resourcesDir: rootDir, env, isPackaged: isPackagedBuild(rootDir) });
   const chromium = findChromium(app.platform, env);
   if (!chromium.ok) {
     process.stderr.write(`${chromium.error}\n`);
@@ -108,6 +114,16 @@ async function main(): Promise<void> {
         sendMenuCommand: context.sendMenuCommand,
         env,
       });
+      const updater = createAutoUpdater({
+        facility: new ReleaseUpdateFacility({ app, clock: systemClock }),
+        isPackaged: app.isPackaged,
+        appVersion: app.version,
+        dialogs: platform.dialogs,
+        log: createUpdaterLog({ logsDir: app.logsDir, now: systemClock.now }),
+        clock: systemClock,
+        downloadSiteUrl: downloadSiteFromEnv(env, (line) => console.error(line)),
+        sendUpdateDownloaded: (status) => bridge.send("updateDownloaded", status),
+      });
       const menuHost = new ChromiumMenuHost(app.platform, context.requestQuit);
       windows.onWindowCreated((window) => menuHost.attach(window));
       const menu = createApplicationMenu({
@@ -117,6 +133,7 @@ async function main(): Promise<void> {
         agents: onboarding.menu,
         opener: platform.opener,
         getWindow: context.getWindow,
+        checkForUpdatesInteractive: updater.checkForUpdatesInteractive,
         env,
       });
       return {
@@ -144,6 +161,10 @@ async function main(): Promise<void> {
           return { closeAllSockets: machines.closeAllSockets, closeAllTunnels: machines.closeAllTunnels };
         },
         startupAgentCheck: onboarding.startupAgentCheck,
+        initAutoUpdater: (getWindow, onBeforeInstall) => {
+          updater.initAutoUpdater(getWindow, onBeforeInstall);
+          return { installDownloadedUpdate: updater.installDownloadedUpdate, updateStatus: updater.getUpdateStatus };
+        },
         closeWindows: () => windows.closeAll(),
       };
     },
