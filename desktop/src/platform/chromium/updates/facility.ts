@@ -189,14 +189,14 @@ export class ReleaseUpdateFacility implements UpdateFacility {
       });
       this.log("info", `${basename(manifest.url)} matches its manifest's size and SHA-512 digest`);
       const dir = await unpackRelease(archive, installDir, root);
-      this.checkUnpacked(dir, manifest.version);
+      await this.checkUnpacked(dir, manifest.version);
     } finally {
       await rm(archive, { force: true });
     }
   }
 
   /** The unpacked folder must be the build the manifest named, with a launcher to start it. */
-  private checkUnpacked(dir: string, version: string): void {
+  private async checkUnpacked(dir: string, version: string): Promise<void> {
     let packaged: unknown = null;
     try {
       packaged = JSON.parse(readFileSync(join(dir, APP_DIR, "package.json"), "utf8"))?.version;
@@ -204,7 +204,7 @@ export class ReleaseUpdateFacility implements UpdateFacility {
       // Reported below.
     }
     if (packaged !== version || !existsSync(join(dir, LAUNCHER_PATH)) || !isBuildDir(dir)) {
-      void rm(dir, { recursive: true, force: true });
+      await rm(dir, { recursive: true, force: true });
       throw new FeedFailure(`The downloaded update is not a complete build of version ${version}, so it was refused.`);
     }
   }

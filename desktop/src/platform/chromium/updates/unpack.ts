@@ -41,7 +41,12 @@ export function entryProblem(entry: ArchiveEntry, root: string): string | null {
   if (entry.type === "SymbolicLink") {
     const link = entry.linkpath ?? "";
     const resolved = posix.normalize(posix.join(posix.dirname(parts.join("/")), link));
-    if (link === "" || link.startsWith("/") || link.includes("\\") || !resolved.startsWith(`${root}/`)) {
+    if (
+      link === "" ||
+      link.startsWith("/") ||
+      link.includes("\\") ||
+      (resolved !== root && !resolved.startsWith(`${root}/`))
+    ) {
       return outsideSentence(`${entry.path} -> ${link}`);
     }
   }
