@@ -142,7 +142,7 @@ describe("refusals leave nothing installed", () => {
     [
       "a truncated archive",
       (archive) => ({ served: archive.subarray(0, archive.length - 100) }),
-      "bytes where its manifest says",
+      sizeMismatchSentence(good().length - 100, good().length),
     ],
     [
       "an archive longer than promised",
