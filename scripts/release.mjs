@@ -8,7 +8,7 @@
 //   openssl genpkey -algorithm ed25519 -out release-key.pem
 //   openssl pkey -in release-key.pem -pubout -out release-key.pub.pem
 import { createHash, createPrivateKey, sign } from "node:crypto";
-import { createReadStream, readFileSync, statSync, writeFileSync } from "node:fs";
+import { createReadStream, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
@@ -70,6 +70,7 @@ const text = Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`, "utf8");
 const signature = sign(null, text, key).toString("base64");
 
 const outDir = resolve(options.out ?? dirname(archive));
+mkdirSync(outDir, { recursive: true });
 const manifestPath = join(outDir, `latest-${platform}-${arch}.json`);
 writeFileSync(manifestPath, text);
 writeFileSync(`${manifestPath}.sig`, `${signature}\n`);

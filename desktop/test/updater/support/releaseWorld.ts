@@ -131,22 +131,30 @@ export class ReleaseWorld {
   publish(
     version: string,
     archive: Buffer,
-    options: { signer?: KeyObject; manifest?: Record<string, unknown>; served?: Buffer } = {},
+    options: {
+      signer?: KeyObject;
+      manifest?: Record<string, unknown>;
+      served?: Buffer;
+      platform?: string;
+      arch?: string;
+    } = {},
   ): Record<string, unknown> {
-    const name = `wrenfold-${version}-linux-x64.tar.gz`;
+    const platform = options.platform ?? "linux";
+    const arch = options.arch ?? "x64";
+    const name = `wrenfold-${version}-${platform}-${arch}.tar.gz`;
     const manifest = {
       version,
-      platform: "linux",
-      arch: "x64",
+      platform,
+      arch,
       url: `http://127.0.0.1:${this.port}/files/${name}`,
       size: archive.length,
       sha512: createHash("sha512").update(archive).digest("hex"),
       ...options.manifest,
     };
     const text = Buffer.from(JSON.stringify(manifest, null, 2));
-    this.serve("/feed/latest-linux-x64.json", text);
+    this.serve(`/feed/latest-${platform}-${arch}.json`, text);
     this.serve(
-      "/feed/latest-linux-x64.json.sig",
+      `/feed/latest-${platform}-${arch}.json.sig`,
       sign(null, text, options.signer ?? this.key.privateKey).toString("base64"),
     );
     this.serve(`/files/${name}`, options.served ?? archive);

@@ -93,6 +93,7 @@ export class ReleaseUpdateFacility implements UpdateFacility {
       this.log("warn", "quit-and-install asked for with nothing downloaded");
       return;
     }
+    this.log("info", `quitting to install ${this.downloaded} and start it`);
     this.restartAfterInstall = true;
     // A quit that is cancelled leaves no restart armed for a later, ordinary one.
     void this.deps.app.quit().then(() => {
