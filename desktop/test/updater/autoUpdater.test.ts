@@ -1,6 +1,8 @@
+import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { build } from "esbuild";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeDialogs } from "../../src/platform/fake/dialogs";
 import { FakeUpdateFacility } from "../../src/platform/fake/updateFacility";
@@ -344,5 +346,30 @@ describe("the user's own check", () => {
     w.window.destroyed = true;
     await w.updater.checkForUpdatesInteractive(() => w.window);
     expect(w.dialogs.boxes[0]?.window).toBeNull();
+  });
+});
+
+describe("the poll in a real process", () => {
+  it("keeps nothing alive: an armed process with nothing else to do ends by itself", async () => {
+    const outDir = mkdtempSync(join(tmpdir(), "wf-armed-build-"));
+    dirs.push(outDir);
+    const script = join(outDir, "armed.mjs");
+    await build({
+      entryPoints: [join(import.meta.dirname, "fixtures", "armedProcess.ts")],
+      outfile: script,
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      logLevel: "warning",
+    });
+    const child = spawn(process.execPath, [script], { stdio: ["ignore", "pipe", "inherit"] });
+    let out = "";
+    child.stdout.on("data", (chunk) => {
+      out += chunk;
+    });
+    const code = await new Promise((resolve) => child.once("exit", resolve));
+    expect(out).toBe("armed\n");
+    expect(code).toBe(0);
   });
 });
