@@ -1,7 +1,7 @@
 // Packaged releases and their updates, end to end: two releases packaged here, the older one
 // unpacked into an install folder and started headless through its launcher, a signed feed on
 // loopback serving the newer one.
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import {
   existsSync,
   mkdtempSync,
@@ -14,7 +14,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { extract } from "tar";
+import { extract, list } from "tar";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { missingConfigurationSentence } from "../../desktop/src/updater/describeError";
 import { until } from "../../desktop/test/support/until";
@@ -124,9 +124,56 @@ describe("packaged releases updating over a signed feed", () => {
 
   const installedVersions = (installDir: string) => readdirSync(installDir).sort();
 
-  it("the archive holds a runtime, the built program, its native dependencies, a launcher and the feed configuration", () => {
+  it("the archive holds a runtime, the built program, its native dependencies, a launcher and the feed configuration", async () => {
     const size = statSync(join(releaseDir, archiveName(OLD))).size;
     console.log(`${archiveName(OLD)}: ${size} bytes`);
+    const entries = new Map<string, number>();
+    await list({
+      file: join(releaseDir, archiveName(OLD)),
+      onReadEntry: (entry) => void entries.set(entry.path, entry.mode ?? 0),
+    });
+    const top = `wrenfold-${OLD}/`;
+    for (const path of [
+      "runtime/bin/node",
+      "bin/wrenfold",
+      "app/package.json",
+      "app/release.json",
+      "app/update-feed.json",
+      "app/desktop/dist/main.js",
+      "app/desktop/assets/trayTemplate.png",
+      "app/build/wrenfold-server.js",
+      "app/client/dist/index.html",
+      "app/node_modules/ws/package.json",
+      "app/node_modules/sharp/package.json",
+      "app/node_modules/@napi-rs/keyring/package.json",
+      "share/applications/wrenfold.desktop",
+      "share/icons/hicolor/scalable/apps/wrenfold.svg",
+    ]) {
+      expect(entries.has(top + path), path).toBe(true);
+    }
+    expect((entries.get(`${top}runtime/bin/node`) ?? 0) & 0o111).toBe(0o111);
+    expect((entries.get(`${top}bin/wrenfold`) ?? 0) & 0o111).toBe(0o111);
+    // Tools of development stay out.
+    for (const name of ["vitest", "esbuild", "typescript", "@biomejs"]) {
+      expect(
+        [...entries.keys()].some((path) => path.startsWith(`${top}app/node_modules/${name}/`)),
+        name,
+      ).toBe(false);
+    }
+    // The native modules load on the packaged runtime from the packaged folder.
+    const installDir = await install();
+    const appDir = join(installDir, `wrenfold-${OLD}`, "app");
+    const loaded = spawnSync(
+      join(installDir, `wrenfold-${OLD}`, "runtime", "bin", "node"),
+      [
+        "--input-type=module",
+        "-e",
+        "const s = (await import('sharp')).default; await s({create:{width:1,height:1,channels:3,background:'#000'}}).png().toBuffer(); await import('@napi-rs/keyring'); console.log(process.version)",
+      ],
+      { cwd: appDir, encoding: "utf8" },
+    );
+    expect(loaded.stderr).toBe("");
+    expect(loaded.stdout.trim()).toBe(process.version);
     const feed = JSON.parse(readFileSync(join(feedDir, `latest-${PLATFORM}-${ARCH}.json`), "utf8"));
     expect(feed).toMatchObject({ version: NEW, platform: PLATFORM, arch: ARCH, size: archive020.length });
     expect(feed.url).toBe(`http://127.0.0.1:${world.port}/files/${archiveName(NEW)}`);
