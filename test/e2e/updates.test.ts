@@ -228,12 +228,26 @@ describe("packaged releases updating over a signed feed", () => {
     await next.stop();
   });
 
-  it("Restart Now stops the server child before the swap and starts the new build", async () => {
+  it("the page hears of the download, and Restart Now stops the server child before the swap and starts the new build", async () => {
     serveRelease();
+    // The archive waits until the page listens, so that the notice cannot come before it.
+    let letThrough = () => {};
+    const gate = new Promise<void>((resolve) => {
+      letThrough = resolve;
+    });
+    world.route(`/files/${archiveName(NEW)}`, (_req, res) => void gate.then(() => res.end(archive020)));
     const installDir = await install();
     const userDataDir = userData();
     const app = await start(installDir, userDataDir);
+    await app.command({ action: "subscribe", path: ["onUpdateDownloaded"], key: "updates" });
+    letThrough();
     await until(() => logOf(userDataDir).includes(`update downloaded: ${NEW}`));
+    let notices: unknown[] = [];
+    await until(async () => {
+      notices = ((await app.command<unknown[]>({ action: "events", key: "updates" })).value ?? []) as unknown[];
+      return notices.length > 0;
+    });
+    expect(notices).toEqual([[{ downloaded: true, version: NEW, error: null }]]);
     const oldServer = app.serverPid();
     expect(oldServer).not.toBeNull();
     // The page's relaunch installs the downloaded update, as "Restart Now" does.
