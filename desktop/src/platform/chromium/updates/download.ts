@@ -2,7 +2,7 @@
 // a time limit, and the archive is hashed as it arrives and never exceeds its manifest's size.
 import { createHash } from "node:crypto";
 import { open } from "node:fs/promises";
-import type { Clock } from "../../../lib/clock";
+import type { Clock, TimerHandle } from "../../../lib/clock";
 import { describeFetchError, timedFetch } from "../../../lib/http";
 
 export const FEED_TIMEOUT_MS = 30_000;
@@ -95,9 +95,9 @@ export async function downloadArchive(job: ArchiveDownload): Promise<void> {
         const reader = response.body?.getReader();
         if (!reader) return;
         let stalled = false;
-        let stall = job.clock.setTimeout(() => {}, 0);
+        let stall = null as TimerHandle | null;
         const armStall = () => {
-          stall.cancel();
+          stall?.cancel();
           stall = job.clock.setTimeout(() => {
             stalled = true;
             void reader.cancel().catch(() => {});
@@ -124,7 +124,7 @@ export async function downloadArchive(job: ArchiveDownload): Promise<void> {
             }
           }
         } finally {
-          stall.cancel();
+          stall?.cancel();
         }
       },
     );
