@@ -83,6 +83,8 @@ export function isAlive(pid: number): boolean {
 export interface StartOptions {
   userDataDir?: string;
   env?: Record<string, string>;
+  /** A program that starts the application (a packaged build's launcher); default the built tree. */
+  command?: string;
 }
 
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
@@ -107,7 +109,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     WRENFOLD_STANDIN_CONTROL: control,
     ...options.env,
   });
-  const child = spawn(process.execPath, [MAIN], { env, stdio: ["ignore", "pipe", "pipe"] });
+  const [command, args] = options.command ? [options.command, []] : [process.execPath, [MAIN]];
+  const child = spawn(command, args, { env, stdio: ["ignore", "pipe", "pipe"] });
   let stdout = "";
   let stderr = "";
   child.stdout?.on("data", (chunk) => {

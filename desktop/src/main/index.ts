@@ -21,8 +21,13 @@ import { ChromiumMenuHost } from "../platform/chromium/menuHost";
 import { createOpener } from "../platform/chromium/opener";
 import { createKeyringSecretStore } from "../platform/chromium/secretStore";
 import { createChromiumSurfaces } from "../platform/chromium/surfaces";
+import { ReleaseUpdateFacility } from "../platform/chromium/updates/facility";
+import { isPackagedBuild } from "../platform/chromium/updates/layout";
 import { ChromiumWindowHost } from "../platform/chromium/windowHost";
 import type { Platform } from "../platform/types";
+import { createAutoUpdater } from "../updater/autoUpdater";
+import { downloadSiteFromEnv } from "../updater/downloadSite";
+import { createUpdaterLog } from "../updater/updaterLog";
 import { createExecutor } from "../voice/executor/executor";
 import { registerVoice } from "../voice/module";
 import { LIVE_HOST_SETTING } from "../voice/protocol";
@@ -42,7 +47,8 @@ async function main(): Promise<void> {
   const desktopDir = dirname(dirname(fileURLToPath(import.meta.url)));
   const rootDir = dirname(desktopDir);
 
-  const app = new ChromiumAppHost({ rootDir, resourcesDir: rootDir, env });
+  // Packaging marks its builds; a source tree is never packaged and never updates itself.
+  const app = new ChromiumAppHost({ rootDir, resourcesDir: rootDir, env, isPackaged: isPackagedBuild(rootDir) });
   const chromium = findChromium(app.platform, env);
   if (!chromium.ok) {
     process.stderr.write(`${chromium.error}\n`);
@@ -126,6 +132,16 @@ async function main(): Promise<void> {
         sendMenuCommand: context.sendMenuCommand,
         env,
       });
+      const updater = createAutoUpdater({
+        facility: new ReleaseUpdateFacility({ app, clock: systemClock }),
+        isPackaged: app.isPackaged,
+        appVersion: app.version,
+        dialogs: platform.dialogs,
+        log: createUpdaterLog({ logsDir: app.logsDir, now: systemClock.now }),
+        clock: systemClock,
+        downloadSiteUrl: downloadSiteFromEnv(env, (line) => console.error(line)),
+        sendUpdateDownloaded: (status) => bridge.send("updateDownloaded", status),
+      });
       const systemWideKeys =
         app.platform === "linux"
           ? new GlobalShortcutsPortal(sessionBus, systemClock, () => randomBytes(8).toString("hex"))
@@ -139,6 +155,7 @@ async function main(): Promise<void> {
         agents: onboarding.menu,
         opener: platform.opener,
         getWindow: context.getWindow,
+        checkForUpdatesInteractive: updater.checkForUpdatesInteractive,
         env,
       });
       const secretStore = createKeyringSecretStore();
@@ -185,6 +202,10 @@ async function main(): Promise<void> {
           return { closeVoice: voice.closeVoice };
         },
         startupAgentCheck: onboarding.startupAgentCheck,
+        initAutoUpdater: (getWindow, onBeforeInstall) => {
+          updater.initAutoUpdater(getWindow, onBeforeInstall);
+          return { installDownloadedUpdate: updater.installDownloadedUpdate, updateStatus: updater.getUpdateStatus };
+        },
         closeWindows: () => windows.closeAll(),
       };
     },

@@ -28,8 +28,8 @@ export interface VoiceModule {
 }
 
 export interface Updater {
-  hasStagedUpdate(): boolean;
-  installDownloadedUpdate(): Promise<void>;
+  /** Installs a downloaded update after the teardown and answers true; false when none is downloaded. */
+  installDownloadedUpdate(): Promise<boolean>;
   updateStatus(): unknown;
 }
 
@@ -169,10 +169,8 @@ export async function runShell(deps: StartupDeps): Promise<RunningShell | null> 
   }, "creating the status item");
 
   const relaunch = async (): Promise<void> => {
-    if (updater?.hasStagedUpdate()) {
-      await updater.installDownloadedUpdate();
-      return;
-    }
+    // A plain relaunch would race the install and reopen the old version.
+    if (updater && (await updater.installDownloadedUpdate())) return;
     state.quitting = true;
     await deps.server.stopServer();
     app.relaunchAfterExit();

@@ -43,8 +43,11 @@ export interface AppHost {
   onWillQuit(handler: () => void): void;
   /** Asks for a quit: runs the quit handler, then the final stage, then ends the process. */
   quit(origin?: QuitOrigin): Promise<void>;
-  /** Starts the application again once this process has exited. */
-  relaunchAfterExit(): void;
+  /**
+   * Starts the application again once this process has exited: this same program, or the
+   * `launcher` given (an installed build's own start script), with this run's arguments.
+   */
+  relaunchAfterExit(launcher?: string): void;
 }
 
 export type MessageBoxType = "none" | "info" | "warning" | "error" | "question";

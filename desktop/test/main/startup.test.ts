@@ -13,7 +13,9 @@ import { until } from "../support/until";
 
 const TOKEN = "cd".repeat(32);
 
-async function boot(options: { os?: OsPlatform; failStart?: string; lockGranted?: boolean } = {}) {
+async function boot(
+  options: { os?: OsPlatform; failStart?: string; lockGranted?: boolean; downloadedUpdate?: boolean } = {},
+) {
   const platform = createFakePlatform({
     platform: options.os ?? "linux",
     userDataDir: mkdtempSync(join(tmpdir(), "wf-startup-")),
@@ -52,6 +54,16 @@ async function boot(options: { os?: OsPlatform; failStart?: string; lockGranted?
     },
     startupAgentCheck: async () => void order.push("agentCheck"),
     clearDock: () => order.push("clearDock"),
+    initAutoUpdater: (_getWindow, onBeforeInstall) => ({
+      async installDownloadedUpdate() {
+        order.push("installDownloadedUpdate");
+        if (!options.downloadedUpdate) return false;
+        await onBeforeInstall();
+        order.push("quitAndInstall");
+        return true;
+      },
+      updateStatus: () => ({ downloaded: options.downloadedUpdate === true, version: null, error: null }),
+    }),
   };
   const bridge = createBridgeRouter({
     pinnedOrigin: () => `http://127.0.0.1:${state.serverPort}`,
@@ -210,6 +222,20 @@ describe("quitting", () => {
     expect(platform.app.relaunchRequests).toBe(1);
     expect(order).toContain("stopServer");
     expect(platform.app.exited).toBe(true);
+  });
+
+  it("relaunch with a downloaded update hands the restart to the updater after stopping the server", async () => {
+    const { platform, state, order } = await boot({ downloadedUpdate: true });
+    const win = platform.windows.lastWindow as FakeWindow;
+    win.bridge.deliver(JSON.stringify({ t: "req", id: 1, ch: "relaunch", args: [] }), {
+      documentId: "doc",
+      isTopFrame: true,
+      origin: "http://127.0.0.1:4123",
+    });
+    await until(() => order.includes("quitAndInstall"));
+    expect(afterStart(order)).toEqual(["installDownloadedUpdate", "stopServer", "quitAndInstall"]);
+    expect(state.quitting).toBe(true);
+    expect(platform.app.relaunchRequests).toBe(0);
   });
 });
 

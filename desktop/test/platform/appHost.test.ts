@@ -243,4 +243,14 @@ describe("in a process of its own", () => {
       // Already gone.
     }
   });
+
+  it("starts the launcher it is given in place of itself, with this run's arguments", async () => {
+    const dir = caseDir();
+    const launcher = join(dir, "launcher");
+    writeFileSync(launcher, `#!/bin/sh\nprintf '%s\\n' "$@" > '${join(dir, "launched")}'\n`, { mode: 0o755 });
+    const proc = startNode(script, ["relaunch-launcher"], { ...hostEnv(dir), FIXTURE_LAUNCHER: launcher });
+    expect(await proc.exited).toEqual({ code: 0, signal: null });
+    await until(() => existsSync(join(dir, "launched")) && readFileSync(join(dir, "launched"), "utf8").length > 0);
+    expect(readFileSync(join(dir, "launched"), "utf8")).toBe("relaunch-launcher\n");
+  });
 });

@@ -121,6 +121,7 @@ export class ChromiumAppHost implements AppHost {
   private readonly lock: InstanceLock;
   private readonly stages: QuitStages;
   private relaunchArranged = false;
+  private relaunchLauncher: string | undefined;
 
   constructor(options: ChromiumAppHostOptions) {
     const env = options.env ?? process.env;
@@ -172,13 +173,18 @@ export class ChromiumAppHost implements AppHost {
     return this.stages.request(origin);
   }
 
-  relaunchAfterExit(): void {
+  relaunchAfterExit(launcher?: string): void {
+    // The last word wins: an update's launcher replaces a plain relaunch asked for earlier.
+    this.relaunchLauncher = launcher ?? this.relaunchLauncher;
     if (this.relaunchArranged) return;
     this.relaunchArranged = true;
     process.once("exit", () => {
       // The socket goes first, or the new copy would find it and give way to a dying one.
       this.lock.removeSocketFile();
-      const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+      const [command, args] = this.relaunchLauncher
+        ? [this.relaunchLauncher, process.argv.slice(2)]
+        : [process.execPath, [...process.execArgv, ...process.argv.slice(1)]];
+      const child = spawn(command, args, {
         cwd: process.cwd(),
         env: process.env,
         detached: true,

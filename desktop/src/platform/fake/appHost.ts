@@ -30,6 +30,8 @@ export class FakeAppHost implements AppHost {
   readonly lines: string[] = [];
   lockRequests = 0;
   relaunchRequests = 0;
+  /** The launcher each relaunch named, or null for this same program. */
+  readonly relaunchLaunchers: (string | null)[] = [];
   private readonly secondInstanceHandlers: (() => void)[] = [];
   private readonly activateHandlers: (() => void)[] = [];
   private readonly stages: QuitStages;
@@ -78,8 +80,9 @@ export class FakeAppHost implements AppHost {
     return this.stages.request(origin);
   }
 
-  relaunchAfterExit(): void {
+  relaunchAfterExit(launcher?: string): void {
     this.relaunchRequests += 1;
+    this.relaunchLaunchers.push(launcher ?? null);
   }
 
   fireSecondInstance(): void {

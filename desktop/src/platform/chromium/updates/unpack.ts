@@ -1,0 +1,96 @@
+// Unpacking a verified release archive beside the installed builds. Every entry must land inside
+// the archive's one version folder, and every link must point inside it too; one that does not
+// refuses the whole archive, and nothing of it is left behind.
+import { mkdtemp, rename, rm } from "node:fs/promises";
+import { join, posix } from "node:path";
+import { extract } from "tar";
+import { SCRATCH_PREFIX } from "./layout";
+
+/** Entry kinds a build is made of; devices, pipes and the like are refused. */
+const ALLOWED_TYPES = new Set(["File", "OldFile", "ContiguousFile", "Directory", "SymbolicLink", "Link"]);
+
+export interface ArchiveEntry {
+  path: string;
+  type: string;
+  linkpath?: string | undefined;
+}
+
+export const outsideSentence = (path: string) =>
+  `The downloaded update holds an entry that points outside its folder (${path}), so it was refused.`;
+export const entryTypeSentence = (path: string, type: string) =>
+  `The downloaded update holds an entry of a kind a build never has (${path}, ${type}), so it was refused.`;
+
+/** The entry's path inside `root`, as folder names, or null when it would land elsewhere. */
+function insideRoot(path: string, root: string): string[] | null {
+  if (path.startsWith("/") || path.includes("\\") || /^[A-Za-z]:/.test(path) || path.includes("\0")) return null;
+  const parts = path.split("/").filter((part) => part !== "" && part !== ".");
+  if (parts[0] !== root || parts.includes("..")) return null;
+  return parts;
+}
+
+/** Why an entry is refused, or null when it belongs to a build in the folder `root`. */
+export function entryProblem(entry: ArchiveEntry, root: string): string | null {
+  if (!ALLOWED_TYPES.has(entry.type)) return entryTypeSentence(entry.path, entry.type);
+  const parts = insideRoot(entry.path, root);
+  if (!parts || (parts.length === 1 && entry.type !== "Directory")) return outsideSentence(entry.path);
+  if (entry.type === "Link") {
+    // A hard link names another entry of the archive.
+    const target = insideRoot(entry.linkpath ?? "", root);
+    if (!target || target.length === 1) return outsideSentence(`${entry.path} -> ${entry.linkpath ?? ""}`);
+  }
+  if (entry.type === "SymbolicLink") {
+    const link = entry.linkpath ?? "";
+    const resolved = posix.normalize(posix.join(posix.dirname(parts.join("/")), link));
+    if (
+      link === "" ||
+      link.startsWith("/") ||
+      link.includes("\\") ||
+      (resolved !== root && !resolved.startsWith(`${root}/`))
+    ) {
+      return outsideSentence(`${entry.path} -> ${link}`);
+    }
+  }
+  return null;
+}
+
+/**
+ * Unpacks `archive`, whose one top folder must be `root`, into `installDir/root`, replacing a
+ * folder of that name. The archive is unpacked into a private folder first and moved in whole.
+ */
+export async function unpackRelease(archive: string, installDir: string, root: string): Promise<string> {
+  const staging = await mkdtemp(join(installDir, `${SCRATCH_PREFIX}unpack-${root}-`));
+  try {
+    let refusal: string | null = null;
+    await extract({
+      file: archive,
+      cwd: staging,
+      strict: true,
+      preservePaths: false,
+      preserveOwner: false,
+      filter: (path, entry) => {
+        if (refusal) return false;
+        const record = entry as unknown as { type?: unknown; linkpath?: unknown };
+        refusal = entryProblem(
+          {
+            path,
+            type: typeof record.type === "string" ? record.type : "Unknown",
+            linkpath: typeof record.linkpath === "string" ? record.linkpath : undefined,
+          },
+          root,
+        );
+        return refusal === null;
+      },
+    });
+    if (refusal) throw new Error(refusal);
+    const target = join(installDir, root);
+    await rm(target, { recursive: true, force: true });
+    try {
+      await rename(join(staging, root), target);
+    } catch {
+      throw new Error(`The downloaded update has no folder ${root}, so it was refused.`);
+    }
+    return target;
+  } finally {
+    await rm(staging, { recursive: true, force: true });
+  }
+}

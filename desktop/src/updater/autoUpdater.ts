@@ -1,0 +1,162 @@
+// The update flow of a packaged build: check at launch and every ten minutes, let the facility
+// download in the background, tell the page when a build is ready, and install it either at once
+// (after start-up's teardown has stopped the server) or at the next quit. Failures are recorded
+// and logged, and shown only when the user checks by hand.
+import type { Clock } from "../lib/clock";
+import { isNewerVersion } from "../lib/versionOrder";
+import type { AppWindow, Dialogs } from "../platform/types";
+import type { UpdateFacility } from "../platform/updates";
+import { describeError, errorFullText, errorMessage } from "./describeError";
+import {
+  checkFailedBox,
+  notPackagedBox,
+  RESTART_NOW_BUTTON,
+  type UpdateBox,
+  updateAvailableBox,
+  updateFailingBox,
+  updateReadyBox,
+  upToDateBox,
+} from "./updateDialogs";
+import type { UpdaterLog } from "./updaterLog";
+
+export const CHECK_INTERVAL_MS = 600_000;
+
+export interface UpdateStatus {
+  downloaded: boolean;
+  version: string | null;
+  error: string | null;
+}
+
+export type GetWindow = () => AppWindow | null;
+
+export interface AutoUpdaterDeps {
+  facility: UpdateFacility;
+  isPackaged: boolean;
+  appVersion: string;
+  dialogs: Dialogs;
+  log: UpdaterLog;
+  clock: Clock;
+  downloadSiteUrl: string;
+  /** Delivers the update-downloaded notice to the main window's page. */
+  sendUpdateDownloaded: (status: UpdateStatus) => void;
+}
+
+export interface AutoUpdater {
+  initAutoUpdater(getWindow: GetWindow, onBeforeInstall: () => void | Promise<void>): void;
+  getUpdateStatus(): UpdateStatus;
+  installDownloadedUpdate(): Promise<boolean>;
+  checkForUpdatesInteractive(getWindow: GetWindow): Promise<void>;
+}
+
+function liveWindow(getWindow: GetWindow): AppWindow | null {
+  const window = getWindow();
+  return window && !window.isDestroyed() ? window : null;
+}
+
+export function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
+  const { facility, log } = deps;
+  let downloadedVersion: string | null = null;
+  let lastError: string | null = null;
+  let teardown: (() => void | Promise<void>) | null = null;
+  let armed = false;
+
+  const describe = (error: unknown) => describeError(error, deps.downloadSiteUrl);
+
+  function getUpdateStatus(): UpdateStatus {
+    return { downloaded: downloadedVersion !== null, version: downloadedVersion, error: lastError };
+  }
+
+  async function check(): Promise<void> {
+    try {
+      await facility.checkForUpdates();
+    } catch (error) {
+      lastError = describe(error);
+      log.error(`check failed: ${errorMessage(error)}`);
+    }
+  }
+
+  function scheduleChecks(): void {
+    // The clock's timers never keep the process alive, so a quit is never held up by the poll.
+    deps.clock.setTimeout(() => {
+      scheduleChecks();
+      void check();
+    }, CHECK_INTERVAL_MS);
+  }
+
+  function initAutoUpdater(getWindow: GetWindow, onBeforeInstall: () => void | Promise<void>): void {
+    if (!deps.isPackaged || armed) return;
+    armed = true;
+    teardown = onBeforeInstall;
+    facility.autoDownload = true;
+    facility.autoInstallOnQuit = true;
+    facility.setLogger((level, message) => log.write(level, message));
+    log.info(`updater armed — current version ${deps.appVersion}`);
+
+    facility.on("update-available", (version) => log.info(`update available: ${version} (downloading)`));
+    facility.on("update-not-available", () => {
+      lastError = null;
+      log.info("no update available");
+    });
+    facility.on("download-progress", () => {
+      lastError = null;
+    });
+    facility.on("update-downloaded", (version) => {
+      downloadedVersion = version;
+      lastError = null;
+      log.info(`update downloaded: ${version} (installs on quit)`);
+      if (liveWindow(getWindow)) deps.sendUpdateDownloaded(getUpdateStatus());
+    });
+    facility.on("error", (error) => {
+      lastError = describe(error);
+      log.error(error === undefined ? "unknown error" : errorFullText(error));
+    });
+
+    // This build got far enough to arm: the one it replaced is no longer needed to fall back on.
+    facility.confirmStarted();
+    void check();
+    scheduleChecks();
+  }
+
+  async function installDownloadedUpdate(): Promise<boolean> {
+    if (downloadedVersion === null) return false;
+    if (teardown) await teardown();
+    facility.quitAndInstall();
+    return true;
+  }
+
+  function show(getWindow: GetWindow, box: UpdateBox): Promise<number> {
+    return deps.dialogs.showMessageBox({ ...box, window: liveWindow(getWindow) }).catch(() => -1);
+  }
+
+  async function checkForUpdatesInteractive(getWindow: GetWindow): Promise<void> {
+    if (!deps.isPackaged) {
+      await show(getWindow, notPackagedBox());
+      return;
+    }
+    if (downloadedVersion !== null) {
+      if ((await show(getWindow, updateReadyBox(downloadedVersion))) === RESTART_NOW_BUTTON) {
+        await installDownloadedUpdate().catch((error: unknown) => log.error(`install failed: ${errorMessage(error)}`));
+      }
+      return;
+    }
+    let newest: string | null;
+    try {
+      newest = (await facility.checkForUpdates())?.version ?? null;
+    } catch (error) {
+      log.error(`interactive check failed: ${errorMessage(error)}`);
+      await show(getWindow, checkFailedBox(describe(error)));
+      return;
+    }
+    const current = deps.appVersion;
+    if (newest !== null && isNewerVersion(newest, current)) {
+      await show(
+        getWindow,
+        lastError === null ? updateAvailableBox(newest, current) : updateFailingBox(newest, current, lastError),
+      );
+      return;
+    }
+    await show(getWindow, upToDateBox(current));
+  }
+
+  return { initAutoUpdater, getUpdateStatus, installDownloadedUpdate, checkForUpdatesInteractive };
+}

@@ -1,0 +1,54 @@
+// The boxes of the user's own update check, worded as the user reads them.
+import type { MessageBoxOptions } from "../platform/types";
+
+export type UpdateBox = Omit<MessageBoxOptions, "window">;
+
+export const RESTART_NOW_BUTTON = 0;
+
+export const notPackagedBox = (): UpdateBox => ({
+  type: "info",
+  title: "Updates unavailable",
+  message: "Automatic updates only work in the packaged app.",
+  buttons: ["OK"],
+});
+
+export const updateReadyBox = (downloaded: string): UpdateBox => ({
+  type: "info",
+  title: "Update ready",
+  message: `Version ${downloaded} is downloaded and ready to install.`,
+  detail: "Restart wrenfold to finish installing it.",
+  buttons: ["Restart Now", "Later"],
+  defaultId: RESTART_NOW_BUTTON,
+  cancelId: 1,
+});
+
+export const updateAvailableBox = (newest: string, current: string): UpdateBox => ({
+  type: "info",
+  title: "Update available",
+  message: `Version ${newest} is available (you have ${current}).`,
+  detail: "It's downloading in the background — an “update ready” banner appears in the app when it can be installed.",
+  buttons: ["OK"],
+});
+
+export const updateFailingBox = (newest: string, current: string, lastError: string): UpdateBox => ({
+  type: "warning",
+  title: "Update can't be installed",
+  message: `Version ${newest} is available (you have ${current}).`,
+  detail: `It can't be downloaded: ${lastError}`,
+  buttons: ["OK"],
+});
+
+export const upToDateBox = (current: string): UpdateBox => ({
+  type: "info",
+  title: "Up to date",
+  message: `wrenfold ${current} is the latest version.`,
+  buttons: ["OK"],
+});
+
+export const checkFailedBox = (description: string): UpdateBox => ({
+  type: "warning",
+  title: "Update check failed",
+  message: "Couldn't check for updates.",
+  detail: description,
+  buttons: ["OK"],
+});
