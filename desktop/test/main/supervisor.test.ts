@@ -320,7 +320,9 @@ describe("a port that another program takes before the server child binds it", (
     const sentence = portHeldText(h.state.serverPort);
     await until(() => h.supervisor.serverPid() === null && (failure === sentence || h.quits > 0));
     // Whichever came first, the squatter's answer or the child's exit, the sentence is told once.
-    const told = [...h.boxes.map(([, text]) => text), ...(failure === sentence ? [failure] : [])];
+    // A failed start is shown by its caller only when the exit has not reported it already.
+    const shownByCaller = failure === sentence && !h.state.startupReported;
+    const told = [...h.boxes.map(([, text]) => text), ...(shownByCaller ? [failure] : [])];
     expect(told).toEqual([sentence]);
     expect(requests.every((line) => line === "/api/health ")).toBe(true);
   });
