@@ -16,7 +16,9 @@ export const READ_ROOM_NOTE =
   "Say which room and how many messages this is, then summarise what was said in a sentence or two. Do not read it out line by line.";
 
 export function readLimit(value: unknown): number {
-  const n = typeof value === "number" ? Math.trunc(value) : Number.NaN;
+  const given =
+    typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : NaN;
+  const n = Math.trunc(given);
   if (!Number.isFinite(n) || n === 0) return READ_DEFAULT_LIMIT;
   return Math.min(READ_MAX_LIMIT, Math.max(1, n));
 }

@@ -82,7 +82,8 @@ describe("read_room", () => {
     [{ limit: 500 }, "roomId=r1&limit=100"],
     [{ limit: -3 }, "roomId=r1&limit=1"],
     [{}, "roomId=r1&limit=30"],
-    [{ limit: "12" }, "roomId=r1&limit=30"],
+    [{ limit: "12" }, "roomId=r1&limit=12"],
+    [{ limit: "many" }, "roomId=r1&limit=30"],
     // An hour back from this computer's clock, 2026-01-05 12:00 UTC; the handle normalised.
     [{ since: 60, from: " @Rev " }, `roomId=r1&limit=30&since=${Date.UTC(2026, 0, 5, 11, 0)}&from=rev`],
     [{ since: 0 }, "roomId=r1&limit=30"],
