@@ -69,8 +69,8 @@ describe("the application, end to end in headless Chromium", () => {
       value: "",
     });
     expect(await app.command({ action: "call", path: ["voice", "settings"] })).toMatchObject({
-      ok: false,
-      error: "This part of wrenfold is not available yet.",
+      ok: true,
+      value: { voice: "vesper", hasKey: false, kept: 0 },
     });
     // No display: the open panel's box goes to standard error and answers as cancelled.
     expect((await app.command({ action: "call", path: ["pickPath"], args: [{ kind: "file" }] })).value).toBe("");

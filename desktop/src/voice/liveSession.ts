@@ -47,6 +47,8 @@ import { costOf } from "./spend";
 export const USAGE_TICK_MS = 1_000;
 export const CLOSE_FALLBACK_MS = 3_000;
 export const TEST_SESSION_MS = 7_000;
+/** Microphone frames are dropped while this much waits unsent: a service that stops reading cannot grow it. */
+export const AUDIO_BACKLOG_MAX_BYTES = 1024 * 1024;
 
 export const ALREADY_OPEN = "A voice session is already open.";
 export const NO_SOCKET_CLIENT = "This build of the desktop shell cannot open the voice socket.";
@@ -123,7 +125,9 @@ export function createLiveSessions(deps: LiveSessionDeps) {
     const carries = extra !== undefined && Object.keys(extra).length > 0;
     if (session.state === state && !carries) return;
     session.state = state;
-    deps.emit({ type: "state", state, ...(extra ?? {}) });
+    const fields: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(extra ?? {})) if (key !== "type" && key !== "state") fields[key] = value;
+    deps.emit({ type: "state", state, ...fields });
   }
 
   function armSilence(): void {
@@ -541,6 +545,16 @@ export function createLiveSessions(deps: LiveSessionDeps) {
     return { id: session.id };
   }
 
+  /** One microphone frame, sent the moment it arrives; dropped while connecting, muted or closing. */
+  function sendAudioFrame(frame: unknown): void {
+    const session = open;
+    if (!session || session.muted || session.state === "connecting" || session.closing) return;
+    if (!(frame instanceof Uint8Array) || frame.byteLength === 0) return;
+    if ((session.socket?.bufferedAmount ?? 0) > AUDIO_BACKLOG_MAX_BYTES) return;
+    const audio = Buffer.from(frame.buffer, frame.byteOffset, frame.byteLength).toString("base64");
+    wsSend({ type: "session.input_audio.append", audio });
+  }
+
   /** The page's fleet snapshot: kept for the executor, and a changed summary goes to the backend. */
   function takeSnapshot(snap: unknown): void {
     if (snap === null || typeof snap !== "object" || Array.isArray(snap)) return;
@@ -558,6 +572,7 @@ export function createLiveSessions(deps: LiveSessionDeps) {
     closeSession,
     closeVoice,
     takeSnapshot,
+    sendAudioFrame,
     wsSend,
     setState,
     armSilence,

@@ -127,13 +127,7 @@ export function registerVoice(bridge: BridgeRegistry, deps: VoiceDeps) {
     sessions.wsSend({ type: session.muted ? "session.input_audio.mute" : "session.input_audio.unmute" });
     bridge.send(EVENT_CHANNEL, { type: "muted", muted: session.muted });
   });
-  bridge.handleNotice("voice.audio", ([frame]) => {
-    const session = sessions.openSession();
-    if (!session || session.muted || session.state === "connecting" || session.closing) return;
-    if (!(frame instanceof Uint8Array) || frame.byteLength === 0) return;
-    const audio = Buffer.from(frame.buffer, frame.byteOffset, frame.byteLength).toString("base64");
-    sessions.wsSend({ type: "session.input_audio.append", audio });
-  });
+  bridge.handleNotice("voice.audio", ([frame]) => sessions.sendAudioFrame(frame));
   bridge.handleNotice("voice.snapshot", ([snap]) => sessions.takeSnapshot(snap));
   bridge.handleNotice("voice.readback", ([id, action]) => {
     const session = sessions.openSession();
