@@ -21,7 +21,7 @@ export class Speaker {
     source.buffer = buffer;
     source.connect(context.destination);
     // Back to back while chunks keep up; after an underrun, a fresh start with some headroom.
-    if (this.nextAt < context.currentTime) this.nextAt = context.currentTime + START_LEAD_S;
+    if (this.nextAt <= context.currentTime) this.nextAt = context.currentTime + START_LEAD_S;
     source.start(this.nextAt);
     this.nextAt += buffer.duration;
     this.queued.add(source);
