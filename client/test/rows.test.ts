@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MAX_ROWS, Transcript } from "../src/voice/rows";
+import { MAX_ROWS, rowText, Transcript } from "../src/voice/rows";
 
 describe("the page's transcript", () => {
   it("grows a streaming row by its deltas and settles it by its patch", () => {
@@ -37,5 +37,33 @@ describe("the page's transcript", () => {
     expect(transcript.rows[0]?.id).toBe(3);
     transcript.reset(null);
     expect(transcript.rows).toEqual([]);
+  });
+});
+
+describe("rowText", () => {
+  it.each([
+    ["a spoken row shows its text", { id: 1, kind: "you", text: "post to the room", at: 0 }, "post to the room"],
+    [
+      "an understood row shows the tool and its arguments",
+      {
+        id: 2,
+        kind: "understood",
+        text: "",
+        at: 0,
+        tool: "send_to_room",
+        args: [
+          { k: "room", v: "ops" },
+          { k: "text", v: "hi" },
+        ],
+      },
+      "send_to_room(room: ops, text: hi)",
+    ],
+    [
+      "an understood row without arguments",
+      { id: 3, kind: "understood", text: "", at: 0, tool: "fleet_status" },
+      "fleet_status()",
+    ],
+  ])("%s", (_name, row, expected) => {
+    expect(rowText(row)).toBe(expected);
   });
 });

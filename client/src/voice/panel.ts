@@ -4,7 +4,7 @@
 // desktop sends. `extras` is where the executor's countdowns, questions and UI commands mount.
 import { type Bridge, functionAt, messageOf } from "../bridge";
 import { type Microphone, startMicrophone } from "./microphone";
-import { type Row, Transcript } from "./rows";
+import { type Row, rowText, Transcript } from "./rows";
 import { Speaker } from "./speaker";
 
 export interface VoicePanel {
@@ -304,7 +304,11 @@ export function mountVoicePanel(bridge: Bridge, root: HTMLElement): VoicePanel {
     ]
       .filter(Boolean)
       .join(" ");
-    view.replaceChildren(el("span", { className: "who" }, row.kind), " ", row.text || (row.final === false ? "…" : ""));
+    view.replaceChildren(
+      el("span", { className: "who" }, row.kind),
+      " ",
+      rowText(row) || (row.final === false ? "…" : ""),
+    );
     rowList.scrollTop = rowList.scrollHeight;
   };
   const renderAll = () => {

@@ -77,3 +77,13 @@ export class Transcript {
     return typeof id === "number" ? this.rows.find((row) => row.id === id) : undefined;
   }
 }
+
+/** What a row shows: an understood row has no text of its own, only the tool and its arguments. */
+export function rowText(row: Row): string {
+  if (row.kind === "understood" && typeof row.tool === "string") {
+    const args = Array.isArray(row.args) ? row.args.filter(isRecord) : [];
+    const shown = args.map((arg) => `${String(arg.k)}: ${String(arg.v)}`).join(", ");
+    return `${row.tool}(${shown})`;
+  }
+  return row.text;
+}
