@@ -214,6 +214,9 @@ export async function runShell(deps: StartupDeps): Promise<RunningShell | null> 
     if (app.platform !== "darwin" && !state.quitting) void app.quit();
   });
 
+  // Until the window is open or the failure has been told, nothing else may hold the process:
+  // the waits for a busy saved port keep nothing alive by themselves.
+  const releaseStart = app.holdOpen();
   const started = (async (): Promise<boolean> => {
     try {
       // 7-8: the server, then the window.
@@ -249,6 +252,7 @@ export async function runShell(deps: StartupDeps): Promise<RunningShell | null> 
       if (!state.serverDied) void app.quit();
       return false;
     } finally {
+      releaseStart();
       // 13: re-activation opens a window when none is open.
       app.onActivate(() => void openWindowIfNone());
     }

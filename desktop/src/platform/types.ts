@@ -45,6 +45,11 @@ export interface AppHost {
   quit(origin?: QuitOrigin): Promise<void>;
   /** Starts the application again once this process has exited. */
   relaunchAfterExit(): void;
+  /**
+   * Keeps the process alive until the returned function is called, for stretches (the start-up)
+   * where only unreferenced timers and probes are pending.
+   */
+  holdOpen(): () => void;
 }
 
 export type MessageBoxType = "none" | "info" | "warning" | "error" | "question";

@@ -21,9 +21,11 @@ async function boot(options: { os?: OsPlatform; failStart?: string; lockGranted?
   });
   const state = createShellState("/usr/bin");
   const order: string[] = [];
+  let holdsDuringStart = -1;
   const server = {
     async startServer() {
       order.push("startServer");
+      holdsDuringStart = platform.app.holds;
       if (options.failStart) throw new Error(options.failStart);
       state.serverPort = 4123;
       state.authToken = TOKEN;
@@ -68,7 +70,15 @@ async function boot(options: { os?: OsPlatform; failStart?: string; lockGranted?
     log: () => {},
   });
   const started = shell ? await shell.started : false;
-  return { platform, state, order, shell, started, window: () => platform.windows.lastWindow as FakeWindow };
+  return {
+    platform,
+    state,
+    order,
+    shell,
+    started,
+    holdsDuringStart,
+    window: () => platform.windows.lastWindow as FakeWindow,
+  };
 }
 
 describe("start-up", () => {
@@ -81,6 +91,15 @@ describe("start-up", () => {
     window().emit("page-loaded");
     await new Promise((resolve) => setImmediate(resolve));
     expect(order.filter((step) => step === "agentCheck")).toHaveLength(1);
+  });
+
+  it.each([
+    ["a start that succeeds", undefined],
+    ["a start that fails", "server did not become healthy in time"],
+  ])("holds the process open until %s has ended", async (_name, failStart) => {
+    const { platform, holdsDuringStart } = await boot(failStart ? { failStart } : {});
+    expect(holdsDuringStart).toBe(1);
+    expect(platform.app.holds).toBe(0);
   });
 
   it("refused the lock: does nothing at all", async () => {

@@ -12,6 +12,7 @@ import { InstanceLock } from "./instanceLock";
 /** Shown as the version when package.json cannot tell it. */
 export const UNKNOWN_VERSION = "0.0.0";
 const MAX_VERSION_CHARS = 64;
+const HOLD_OPEN_INTERVAL_MS = 60_000;
 
 export function quitHandlerFailedLine(reason: string): string {
   return `[quit] The quit handler failed (${reason}); quitting anyway.`;
@@ -170,6 +171,12 @@ export class ChromiumAppHost implements AppHost {
 
   quit(origin: QuitOrigin = "request"): Promise<void> {
     return this.stages.request(origin);
+  }
+
+  holdOpen(): () => void {
+    // An idle interval is the cheapest handle that holds the event loop open.
+    const handle = setInterval(() => {}, HOLD_OPEN_INTERVAL_MS);
+    return () => clearInterval(handle);
   }
 
   relaunchAfterExit(): void {

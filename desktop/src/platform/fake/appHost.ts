@@ -29,6 +29,8 @@ export class FakeAppHost implements AppHost {
   /** Lines the host would have written to standard error. */
   readonly lines: string[] = [];
   lockRequests = 0;
+  /** Holds on the process not yet released. */
+  holds = 0;
   relaunchRequests = 0;
   private readonly secondInstanceHandlers: (() => void)[] = [];
   private readonly activateHandlers: (() => void)[] = [];
@@ -80,6 +82,16 @@ export class FakeAppHost implements AppHost {
 
   relaunchAfterExit(): void {
     this.relaunchRequests += 1;
+  }
+
+  holdOpen(): () => void {
+    this.holds += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds -= 1;
+    };
   }
 
   fireSecondInstance(): void {
