@@ -1,11 +1,12 @@
 // Start-up under the faults a user's machine produces: a busy saved port, a browser that cannot
 // be started, a profile lock left behind by a killed browser.
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { type RunningApp, startApp } from "./app";
+import { until } from "../../desktop/test/support/until";
+import { isAlive, type RunningApp, startApp } from "./app";
 
 describe("start-up under faults", () => {
   const apps: RunningApp[] = [];
@@ -31,6 +32,35 @@ describe("start-up under faults", () => {
     apps.push(app);
     expect(app.port).not.toBe(held);
     expect(readFileSync(join(userDataDir, "port"), "utf8")).toBe(String(app.port));
+    expect((await app.command({ action: "info" })).ok).toBe(true);
+  });
+
+  it("a browser that cannot be started: one box with its sentence, the server stopped, exit status 1", async () => {
+    const userDataDir = mkdtempSync(join(tmpdir(), "wf-e2e-"));
+    const browser = join(userDataDir, "..", `${userDataDir.split("/").pop()}-chromium`);
+    writeFileSync(browser, "#!/nonexistent/interpreter\n");
+    chmodSync(browser, 0o755);
+    const app = await startApp({ userDataDir, env: { WRENFOLD_DESKTOP_CHROMIUM: browser } });
+    apps.push(app);
+    const serverPid = app.serverPid();
+    expect(serverPid).not.toBeNull();
+    expect((await app.exited()).code).toBe(1);
+    const lines = app.stderr().trim().split("\n");
+    expect(lines).toEqual([
+      `[dialog] wrenfold failed to start: The window could not be opened: the browser ${browser} could not be started (ENOENT).`,
+    ]);
+    await until(() => !isAlive(serverPid as number));
+  });
+
+  it("a profile lock left by a browser on another host does not stop the window from opening", async () => {
+    const userDataDir = mkdtempSync(join(tmpdir(), "wf-e2e-"));
+    const profile = join(userDataDir, "browser-profile");
+    mkdirSync(profile, { recursive: true });
+    symlinkSync("some-other-host-4242", join(profile, "SingletonLock"));
+    symlinkSync("/tmp/nonexistent-singleton-dir/SingletonSocket", join(profile, "SingletonSocket"));
+    symlinkSync("1234567890", join(profile, "SingletonCookie"));
+    const app = await startApp({ userDataDir });
+    apps.push(app);
     expect((await app.command({ action: "info" })).ok).toBe(true);
   });
 });

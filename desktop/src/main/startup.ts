@@ -243,6 +243,10 @@ export async function runShell(deps: StartupDeps): Promise<RunningShell | null> 
       }
       return true;
     } catch (error) {
+      // A quit asked for during the start ended it; that is no failure to report. (A server that
+      // died has set quitting too, and reported itself.)
+      if (state.quitting && !state.startupReported) return false;
+      app.setExitCode(1);
       // 12: exactly one box for a failed start, then a quit.
       if (!state.startupReported) {
         state.startupReported = true;

@@ -50,6 +50,8 @@ export interface AppHost {
    * where only unreferenced timers and probes are pending.
    */
   holdOpen(): () => void;
+  /** The status the process ends with when it quits; 0 unless a failure sets it. */
+  setExitCode(code: number): void;
 }
 
 export type MessageBoxType = "none" | "info" | "warning" | "error" | "question";

@@ -13,7 +13,9 @@ import { until } from "../support/until";
 
 const TOKEN = "cd".repeat(32);
 
-async function boot(options: { os?: OsPlatform; failStart?: string; lockGranted?: boolean } = {}) {
+async function boot(
+  options: { os?: OsPlatform; failStart?: string; lockGranted?: boolean; quitDuringStart?: boolean } = {},
+) {
   const platform = createFakePlatform({
     platform: options.os ?? "linux",
     userDataDir: mkdtempSync(join(tmpdir(), "wf-startup-")),
@@ -22,17 +24,30 @@ async function boot(options: { os?: OsPlatform; failStart?: string; lockGranted?
   const state = createShellState("/usr/bin");
   const order: string[] = [];
   let holdsDuringStart = -1;
+  let stopped = () => {};
   const server = {
     async startServer() {
       order.push("startServer");
       holdsDuringStart = platform.app.holds;
       if (options.failStart) throw new Error(options.failStart);
+      if (options.quitDuringStart) {
+        // The user quits while the health wait runs; stopping the server ends that wait.
+        const ended = new Promise<never>((_resolve, reject) => {
+          stopped = () => {
+            state.serverDied = true;
+            reject(new Error("server process exited during startup"));
+          };
+        });
+        void platform.app.quit();
+        await ended;
+      }
       state.serverPort = 4123;
       state.authToken = TOKEN;
       return 4123;
     },
     async stopServer() {
       order.push("stopServer");
+      stopped();
     },
   };
   const modules: ShellModules = {
@@ -117,6 +132,16 @@ describe("start-up", () => {
     ]);
     expect(platform.dialogs.boxes).toEqual([]);
     await until(() => platform.app.exited);
+    expect(platform.app.exits).toEqual([1]);
+  });
+
+  it("a quit during the start is no failure: no box, and the process ends with 0", async () => {
+    const { platform, started, order } = await boot({ quitDuringStart: true });
+    expect(started).toBe(false);
+    await until(() => platform.app.exited);
+    expect(platform.dialogs.errorBoxes).toEqual([]);
+    expect(platform.app.exits).toEqual([0]);
+    expect(order).toContain("stopServer");
   });
 
   it.each([

@@ -122,6 +122,7 @@ export class ChromiumAppHost implements AppHost {
   private readonly lock: InstanceLock;
   private readonly stages: QuitStages;
   private relaunchArranged = false;
+  private exitCode = 0;
 
   constructor(options: ChromiumAppHostOptions) {
     const env = options.env ?? process.env;
@@ -142,7 +143,7 @@ export class ChromiumAppHost implements AppHost {
       ...(options.clock ? { clock: options.clock } : {}),
       ...(options.tempDir ? { tempDir: options.tempDir } : {}),
     });
-    this.stages = new QuitStages(() => exit(0), writeLine);
+    this.stages = new QuitStages(() => exit(this.exitCode), writeLine);
     if (options.handleSignals ?? true) {
       const onSignal = () => void this.quit("signal");
       process.on("SIGINT", onSignal);
@@ -171,6 +172,10 @@ export class ChromiumAppHost implements AppHost {
 
   quit(origin: QuitOrigin = "request"): Promise<void> {
     return this.stages.request(origin);
+  }
+
+  setExitCode(code: number): void {
+    this.exitCode = code;
   }
 
   holdOpen(): () => void {

@@ -23,6 +23,8 @@ export interface LaunchOptions {
 export interface LaunchedBrowser {
   child: ChildProcess;
   cdp: CdpPipe;
+  /** Resolves once the process runs; rejects with a sentence when it could not be started at all. */
+  spawned: Promise<void>;
 }
 
 const DISABLED_FEATURES = [
@@ -91,6 +93,7 @@ export function chromiumArgs(options: LaunchOptions): string[] {
 export function prepareProfile(profileDir: string): void {
   const defaultDir = join(profileDir, "Default");
   mkdirSync(defaultDir, { recursive: true, mode: 0o700 });
+  removeStaleSingletonFiles(profileDir);
   for (const folder of SESSION_FOLDERS) blockSessionFiles(join(defaultDir, folder));
   const prefsPath = join(defaultDir, "Preferences");
   let prefs: Record<string, unknown> = {};
@@ -117,6 +120,19 @@ export function prepareProfile(profileDir: string): void {
   writeFileSync(prefsPath, JSON.stringify(prefs), { mode: 0o600 });
 }
 
+/** The files by which Chromium claims a profile for one running browser. */
+export const SINGLETON_FILES = ["SingletonLock", "SingletonSocket", "SingletonCookie"] as const;
+
+/**
+ * The profile belongs to this copy of the application alone: the instance lock is held before
+ * any window opens, and the host starts a browser only once the previous one has exited. A claim
+ * found now was left by a browser that was killed, and one naming another host would make
+ * Chromium ask whether the profile is in use, or fail headless.
+ */
+function removeStaleSingletonFiles(profileDir: string): void {
+  for (const name of SINGLETON_FILES) rmSync(join(profileDir, name), { force: true });
+}
+
 /** Where Chromium keeps its session log, in the clear and under its own encryption. */
 export const SESSION_FOLDERS = ["Sessions", "Sessions_Encrypted"] as const;
 
@@ -126,11 +142,24 @@ function blockSessionFiles(sessionsPath: string): void {
   writeFileSync(sessionsPath, "", { mode: 0o400 });
 }
 
+export function browserNotStartedText(executable: string, error: NodeJS.ErrnoException): string {
+  return `the browser ${executable} could not be started (${error.code ?? error.message}).`;
+}
+
 export function launchChromium(options: LaunchOptions): LaunchedBrowser {
   prepareProfile(options.profileDir);
   const child = spawn(options.executable, chromiumArgs(options), {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
   });
+  const spawned = new Promise<void>((resolve, reject) => {
+    child.once("spawn", () => resolve());
+    // Later errors are failed signals to a browser on its way out; its exit decides what follows.
+    child.on("error", (error: NodeJS.ErrnoException) => {
+      if (child.pid === undefined) reject(new Error(browserNotStartedText(options.executable, error)));
+    });
+  });
+  // Read by the window host; never left unhandled.
+  spawned.catch(() => {});
   // Chromium's own chatter on stderr is noise for users; keep it unless asked for.
   const stderr = child.stderr as Readable;
   if (process.env.WRENFOLD_DESKTOP_BROWSER_LOG === "1") stderr.pipe(process.stderr);
@@ -139,5 +168,5 @@ export function launchChromium(options: LaunchOptions): LaunchedBrowser {
   child.on("exit", () => {
     (child.stdio[3] as Writable).destroy();
   });
-  return { child, cdp };
+  return { child, cdp, spawned };
 }

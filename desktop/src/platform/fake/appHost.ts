@@ -35,6 +35,7 @@ export class FakeAppHost implements AppHost {
   private readonly secondInstanceHandlers: (() => void)[] = [];
   private readonly activateHandlers: (() => void)[] = [];
   private readonly stages: QuitStages;
+  private exitCode = 0;
 
   constructor(options: FakeAppHostOptions = {}) {
     this.platform = options.platform ?? "linux";
@@ -45,7 +46,7 @@ export class FakeAppHost implements AppHost {
     this.logsDir = options.logsDir ?? "/fake/logs";
     this.lockGranted = options.lockGranted ?? true;
     this.stages = new QuitStages(
-      () => this.exits.push(0),
+      () => this.exits.push(this.exitCode),
       (line) => this.lines.push(line),
     );
   }
@@ -82,6 +83,10 @@ export class FakeAppHost implements AppHost {
 
   relaunchAfterExit(): void {
     this.relaunchRequests += 1;
+  }
+
+  setExitCode(code: number): void {
+    this.exitCode = code;
   }
 
   holdOpen(): () => void {
