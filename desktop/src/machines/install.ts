@@ -142,7 +142,8 @@ export function createRemoteInstall(options: RemoteInstallOptions) {
     ...(options.spawn ? { spawn: options.spawn } : {}),
     ...(options.runs ? { runs: options.runs } : {}),
   });
-  const goneDocuments = new Set<string>();
+  // Pages with runs under way, and whether each is gone; a page is forgotten with its last run.
+  const runningPages = new Map<string, { gone: boolean; runs: number }>();
 
   function installWrenfold(target: unknown, onLine?: LineCallback): Promise<RunResult> {
     const normalized = normalizeSshTarget(target);
@@ -176,22 +177,38 @@ export function createRemoteInstall(options: RemoteInstallOptions) {
     const target = normalizeSshTarget(run.ssh);
     if (target === "") return Promise.resolve(notRun(ENTER_SSH_TARGET));
     const runId = str(run.runId, RUN_ID_MAX_CHARS);
+    let use = runningPages.get(page.documentId);
+    if (!use) {
+      use = { gone: false, runs: 0 };
+      runningPages.set(page.documentId, use);
+    }
+    use.runs += 1;
+    const pageUse = use;
     const onLine = (line: string) => {
-      if (goneDocuments.has(page.documentId)) return;
+      if (pageUse.gone) return;
       try {
         options.sendToPage(INSTALL_LINE_CHANNEL, { runId, line } satisfies InstallLineNotice, page);
       } catch {
         // the run carries on whatever happened to the notice
       }
     };
-    return run.what === "start" ? startWrenfoldService(target, onLine) : installWrenfold(target, onLine);
+    const running = run.what === "start" ? startWrenfoldService(target, onLine) : installWrenfold(target, onLine);
+    return running.finally(() => {
+      pageUse.runs -= 1;
+      if (pageUse.runs === 0 && runningPages.get(page.documentId) === pageUse) runningPages.delete(page.documentId);
+    });
   }
 
   return {
     install,
     installWrenfold,
     startWrenfoldService,
-    pageGone: (page: PageRef) => goneDocuments.add(page.documentId),
+    pageGone: (page: PageRef) => {
+      const use = runningPages.get(page.documentId);
+      if (use) use.gone = true;
+    },
+    /** Pages the install runs still remember, gone or not. */
+    rememberedPageCount: () => runningPages.size,
   };
 }
 

@@ -219,7 +219,7 @@ describe("the page's install", () => {
     }
   });
 
-  it("answers a refused target without running anything, and sends nothing to a page that went away", async () => {
+  it("answers a refused target without running anything", async () => {
     const h = startMachinesOverSsh(sshd, { installScriptUrl: `${installerBase}/ordered.sh` });
     try {
       await expect(h.bridge.request("machines.install", [{ ssh: "-x", runId: "r" }])).resolves.toEqual({
@@ -228,13 +228,28 @@ describe("the page's install", () => {
         lines: [],
         error: ENTER_SSH_TARGET,
       });
-      h.bridge.pageGone(PAGE_A);
-      const result = (await h.bridge.request("machines.install", [{ ssh: "install-a", runId: "r" }])) as RunResult;
-      expect(result.lines).toHaveLength(5);
-      expect(h.bridge.sentOn(INSTALL_LINE_CHANNEL)).toEqual([]);
     } finally {
       h.dir.remove();
     }
+  });
+
+  it("sends nothing more to a page that went away mid-run, and forgets the page when its run ends", async () => {
+    const settings = settingsFor(sshd, `${installerBase}/paced.sh`);
+    const sent: unknown[] = [];
+    const installer = createRemoteInstall({
+      program: settings.program,
+      installCmd: settings.installCmd,
+      sendToPage: (_channel, payload) => sent.push(payload),
+    });
+    const running = installer.install([{ ssh: "install-a", runId: "r" }], PAGE_A);
+    await until(() => sent.length > 0);
+    installer.pageGone(PAGE_A);
+    const heard = sent.length;
+    const result = await running;
+    expect(result.lines).toHaveLength(12);
+    expect(sent.length).toBe(heard);
+    expect(heard).toBeLessThan(12);
+    expect(installer.rememberedPageCount()).toBe(0);
   });
 });
 
