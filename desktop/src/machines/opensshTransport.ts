@@ -12,7 +12,7 @@ import { sshConfigHosts } from "./sshConfig";
 import { sshProbe } from "./sshProbe";
 import type { SshTransport } from "./sshTransport";
 import { sshReadToken } from "./tokenOverSsh";
-import { createTunnels, type SpawnProcess } from "./tunnels";
+import { createTunnels, type SpawnProcess, type TunnelRecorder } from "./tunnels";
 
 export interface OpenSshSettings {
   program: SshProgram;
@@ -43,6 +43,8 @@ export interface OpenSshOptions {
   spawn?: SpawnProcess;
   /** The ssh runs under way, shared with the remote install; ended with the tunnels. */
   runs?: SshRuns;
+  /** Where the tunnels' ssh processes are recorded for the next start. */
+  recorder?: TunnelRecorder;
 }
 
 export function createOpenSshTransport(
@@ -56,6 +58,7 @@ export function createOpenSshTransport(
     clock,
     ...(options.tunnelOpenTimeoutMs !== undefined ? { openTimeoutMs: options.tunnelOpenTimeoutMs } : {}),
     ...(options.spawn ? { spawn: options.spawn } : {}),
+    ...(options.recorder ? { recorder: options.recorder } : {}),
   });
 
   const exec = (target: string, command: string): Promise<SshCommandResult> => {

@@ -2,7 +2,7 @@
 // bearer token stays here. Each relayed socket belongs to the page that opened it: only that
 // page may drive it, and only that page hears from it.
 import WebSocket from "ws";
-import type { PageRef } from "../bridge/registry";
+import type { PageFlow, PageRef } from "../bridge/registry";
 import { type Clock, systemClock } from "../lib/clock";
 import { describeFetchError, timedFetch } from "../lib/http";
 import { baseOf, UNKNOWN_MACHINE } from "./base";
@@ -51,6 +51,8 @@ export interface RelayOptions {
   registry: MachineRegistry;
   ssh: SshTransport;
   sendToPage: SendToPage;
+  /** Whether a page keeps up; its sockets pause while it does not. Absent, they never pause. */
+  flow?: PageFlow;
   clock?: Clock;
   fetchTimeoutMs?: number;
   /** null stands for a build without a WebSocket client. */
@@ -64,6 +66,8 @@ export interface RelayOptions {
 interface PageUse {
   gone: boolean;
   users: number;
+  /** The page's channel is backlogged: its sockets are paused until it drains. */
+  held: boolean;
 }
 
 interface RelayedSocket {
@@ -163,7 +167,7 @@ export function createRelay(options: RelayOptions) {
   function usePage(page: PageRef): PageUse {
     let use = pageUses.get(page.documentId);
     if (!use) {
-      use = { gone: false, users: 0 };
+      use = { gone: false, users: 0, held: false };
       pageUses.set(page.documentId, use);
     }
     use.users += 1;
@@ -226,6 +230,21 @@ export function createRelay(options: RelayOptions) {
   function forward(entry: Pick<RelayedSocket, "page" | "use">, event: SocketEvent): void {
     if (entry.use.gone) return;
     options.sendToPage(WS_EVENT_CHANNEL, event, entry.page);
+    if (!entry.use.held && options.flow?.isBacklogged(entry.page)) holdPage(entry.page, entry.use);
+  }
+
+  // A page that does not read would otherwise have every frame of its sockets kept here: paused,
+  // a socket reads nothing more and the remote server feels TCP's own backpressure.
+  function holdPage(page: PageRef, use: PageUse): void {
+    const flow = options.flow;
+    if (!flow) return;
+    use.held = true;
+    const own = () => [...live].filter((entry) => entry.use === use);
+    for (const entry of own()) entry.socket.pause();
+    flow.whenDrained(page, () => {
+      use.held = false;
+      for (const entry of own()) entry.socket.resume();
+    });
   }
 
   async function wsOpen(id: unknown, page: PageRef): Promise<number> {

@@ -14,6 +14,7 @@ import { mustRunHeadless } from "../platform/chromium/display";
 import { findChromium } from "../platform/chromium/findChromium";
 import { ChromiumMenuHost } from "../platform/chromium/menuHost";
 import { createOpener } from "../platform/chromium/opener";
+import { processIdentityFor } from "../platform/chromium/processIdentity";
 import { createKeyringSecretStore } from "../platform/chromium/secretStore";
 import { createChromiumSurfaces } from "../platform/chromium/surfaces";
 import { ChromiumWindowHost } from "../platform/chromium/windowHost";
@@ -139,6 +140,7 @@ async function main(): Promise<void> {
             platform: app.platform,
             appVersion: app.version,
             openssh: { settings: openSshSettingsFrom(env, homedir()) },
+            processIdentity: processIdentityFor(app.platform),
             announcements: {},
           });
           return { closeAllSockets: machines.closeAllSockets, closeAllTunnels: machines.closeAllTunnels };

@@ -48,6 +48,10 @@ const INSTALLERS: Record<string, string> = {
   "failing.sh": ['echo "checking the disk"', "sleep 0.2", 'echo "no space left" >&2', "exit 1"].join("\n"),
   // Runs until ssh is stopped; its next write after that ends it on the box as well.
   "endless.sh": ['echo "started"', "while :; do sleep 0.2; echo tick; done"].join("\n"),
+  // More than the pipes between the box and here can hold, so an unread run stalls.
+  "flood.sh": [
+    'i=1; while [ "$i" -le 5000 ]; do echo "flood line $i of a run that writes more than pipes hold"; i=$((i+1)); done',
+  ].join("\n"),
   "paced.sh": ['i=1; while [ "$i" -le 12 ]; do echo "$BOX_NAME $i"; sleep 0.05; i=$((i+1)); done'].join("\n"),
 };
 
@@ -250,6 +254,41 @@ describe("the page's install", () => {
     expect(sent.length).toBe(heard);
     expect(heard).toBeLessThan(12);
     expect(installer.rememberedPageCount()).toBe(0);
+  });
+});
+
+describe("a page that does not keep up", () => {
+  it("leaves the run's output unread until the page's channel drains, then delivers all of it", async () => {
+    const settings = settingsFor(sshd, `${installerBase}/flood.sh`);
+    let backlogged = true;
+    let drained: (() => void) | null = null;
+    const sent: string[] = [];
+    const installer = createRemoteInstall({
+      program: settings.program,
+      installCmd: settings.installCmd,
+      sendToPage: (_channel, payload) => sent.push((payload as InstallLineNotice).line),
+      flow: {
+        isBacklogged: () => backlogged,
+        whenDrained: (_page, handler) => {
+          drained = handler;
+        },
+      },
+    });
+    let finished = false;
+    const running = installer.install([{ ssh: "install-a", runId: "r" }], PAGE_A).then((result) => {
+      finished = true;
+      return result;
+    });
+    await until(() => drained !== null);
+    const heard = sent.length;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(sent.length).toBe(heard);
+    expect(heard).toBeLessThan(5000);
+    expect(finished).toBe(false);
+    backlogged = false;
+    (drained as unknown as () => void)();
+    expect((await running).ok).toBe(true);
+    expect(sent).toHaveLength(5000);
   });
 });
 

@@ -63,6 +63,7 @@ export class ChromiumWindow implements AppWindow {
   private windowOpenHandler: (url: string) => void = () => {};
   private readonly bridgeListeners: ((message: string | Uint8Array, sender: BridgeSender) => void)[] = [];
   private readonly goneListeners: ((documentId: string) => void)[] = [];
+  private readonly drainListeners: ((documentId: string) => void)[] = [];
   private fragment = "";
   private fragmentScriptId = "";
   private hostNavigations = new Set<string>();
@@ -111,6 +112,10 @@ export class ChromiumWindow implements AppWindow {
       send: (text, documentId) => this.deliver(text, documentId),
       onDocumentGone: (handler) => {
         this.goneListeners.push(handler);
+      },
+      isBacklogged: (documentId) => this.connections.find((c) => c.documentId === documentId)?.backlogged() ?? false,
+      onDrain: (handler) => {
+        this.drainListeners.push(handler);
       },
     };
   }
@@ -495,6 +500,9 @@ export class ChromiumWindow implements AppWindow {
   /** The bridge socket of a document at the pinned origin: its messages, and its end. */
   private onBridgeConnection(connection: BridgeConnection): void {
     this.connections.push(connection);
+    connection.onDrain(() => {
+      for (const listener of [...this.drainListeners]) listener(connection.documentId);
+    });
     const waiting = this.undelivered.splice(0);
     for (const text of waiting) connection.send(text);
   }
