@@ -39,6 +39,7 @@ function listen(config: ServerConfig, token: string): void {
     token,
     version: config.version,
     healthMode: config.healthMode,
+    healthDelayMs: config.healthDelayMs,
     clientDist: config.clientDist,
     controlSecret: config.controlSecret,
     control,
