@@ -1,10 +1,11 @@
 // The page's REST calls and WebSockets to remote machines, made by the main process so that the
 // bearer token stays here. Each relayed socket belongs to the page that opened it: only that
 // page may drive it, and only that page hears from it.
-import WebSocket from "ws";
+import type WebSocket from "ws";
 import type { PageFlow, PageRef } from "../bridge/registry";
 import { type Clock, systemClock } from "../lib/clock";
 import { describeFetchError, timedFetch } from "../lib/http";
+import { lazyModule } from "../lib/lazyModule";
 import { baseOf, UNKNOWN_MACHINE } from "./base";
 import { API_PATH_MAX_CHARS, ID_MAX_CHARS, str } from "./clamp";
 import type { MachineRegistry } from "./registry";
@@ -44,8 +45,9 @@ export type SendToPage = (channel: string, payload: SocketEvent, page: PageRef) 
 
 export type SocketFactory = (address: string, handshakeTimeoutMs: number) => WebSocket;
 
+const ws = lazyModule<typeof import("ws").default>("ws");
 const wsFactory: SocketFactory = (address, handshakeTimeoutMs) =>
-  new WebSocket(address, { handshakeTimeout: handshakeTimeoutMs, followRedirects: false });
+  new (ws())(address, { handshakeTimeout: handshakeTimeoutMs, followRedirects: false });
 
 export interface RelayOptions {
   registry: MachineRegistry;
@@ -312,7 +314,7 @@ export function createRelay(options: RelayOptions) {
     const entry = ownedEntry(sid, page);
     if (!entry || typeof data !== "string") return;
     // A socket that is not open yet or already closing drops the frame; its records say why.
-    if (entry.closing || entry.socket.readyState !== WebSocket.OPEN) return;
+    if (entry.closing || entry.socket.readyState !== entry.socket.OPEN) return;
     entry.socket.send(data, () => {});
   }
 

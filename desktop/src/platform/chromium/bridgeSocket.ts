@@ -4,11 +4,13 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
-import { type WebSocket, WebSocketServer } from "ws";
+import type { WebSocket, WebSocketServer } from "ws";
+import { lazyModule } from "../../lib/lazyModule";
 
 /** Larger messages are refused by the socket itself; the router applies the same bound. */
 export const MAX_BRIDGE_MESSAGE_BYTES = 96 * 1024 * 1024;
 const SECRET_BYTES = 32;
+const ws = lazyModule<{ WebSocketServer: typeof WebSocketServer }>("ws");
 /** Unsent bytes past which a page's connection counts as backlogged: what feeds it pauses. */
 export const BRIDGE_HIGH_WATER_BYTES = 4 * 1024 * 1024;
 /** A backlogged connection has drained once its unsent bytes are down to this. */
@@ -50,7 +52,7 @@ export class BridgeSocketServer {
   /** Starts listening on a free loopback port once; answers the port. */
   port(): Promise<number> {
     this.ready ??= new Promise((resolve, reject) => {
-      const server = new WebSocketServer({
+      const server = new (ws().WebSocketServer)({
         host: "127.0.0.1",
         port: 0,
         maxPayload: MAX_BRIDGE_MESSAGE_BYTES,
