@@ -30,6 +30,19 @@ const exitOf = (child: ChildProcess) =>
     ? Promise.resolve()
     : new Promise<void>((resolve) => child.once("exit", () => resolve()));
 
+// The browser's helpers may still be writing into a profile for a moment after it exited.
+const leftovers: string[] = [];
+const removeLater = (dir: string) => leftovers.push(dir);
+process.once("exit", () => {
+  for (const dir of leftovers) {
+    try {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    } catch {
+      // left for the system's temporary-folder cleaning
+    }
+  }
+});
+
 function residentMiB(pid: number): number {
   const match = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
   return match ? Number(match[1]) / 1024 : Number.NaN;
@@ -84,7 +97,7 @@ async function launchApp(): Promise<AppLaunch> {
   const resident = residentMiB(child.pid as number);
   child.kill("SIGTERM");
   await exitOf(child);
-  rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  removeLater(userDataDir);
   return { pageMs: page - started, healthMs: health - started, residentMiB: resident };
 }
 
@@ -134,14 +147,13 @@ async function launchBareBrowser(executable: string, url: string, firstScript: P
     backgroundColor: "#0b0e14",
     title: "wrenfold",
     runningAsRoot: process.getuid?.() === 0,
-  }).map((arg) => (arg.startsWith("--app=") || arg === "--no-startup-window" ? `--app=${url}` : arg));
-  if (!args.some((arg) => arg.startsWith("--app="))) args.push(`--app=${url}`);
+  }).map((arg) => (arg.startsWith("--app=") ? `--app=${url}` : arg));
   const started = Date.now();
   const child = spawn(executable, args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
   const at = await firstScript;
   child.kill("SIGTERM");
   await exitOf(child);
-  rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  removeLater(profileDir);
   return at - started;
 }
 

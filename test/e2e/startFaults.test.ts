@@ -1,12 +1,14 @@
 // Start-up under the faults a user's machine produces: a busy saved port, a browser that cannot
 // be started, a profile lock left behind by a killed browser.
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { until } from "../../desktop/test/support/until";
-import { isAlive, type RunningApp, startApp } from "./app";
+import { cleanEnv } from "../../server/test/standin";
+import { MAIN, processesWhere, type RunningApp, startApp } from "./app";
 
 describe("start-up under faults", () => {
   const apps: RunningApp[] = [];
@@ -35,21 +37,35 @@ describe("start-up under faults", () => {
     expect((await app.command({ action: "info" })).ok).toBe(true);
   });
 
-  it("a browser that cannot be started: one box with its sentence, the server stopped, exit status 1", async () => {
+  it("a browser that cannot be started: one box with its sentence, no server left, exit status 1", async () => {
     const userDataDir = mkdtempSync(join(tmpdir(), "wf-e2e-"));
     const browser = join(userDataDir, "..", `${userDataDir.split("/").pop()}-chromium`);
     writeFileSync(browser, "#!/nonexistent/interpreter\n");
     chmodSync(browser, 0o755);
-    const app = await startApp({ userDataDir, env: { WRENFOLD_DESKTOP_CHROMIUM: browser } });
-    apps.push(app);
-    const serverPid = app.serverPid();
-    expect(serverPid).not.toBeNull();
-    expect((await app.exited()).code).toBe(1);
-    const lines = app.stderr().trim().split("\n");
-    expect(lines).toEqual([
+    const run = spawn(process.execPath, [MAIN], {
+      env: {
+        ...cleanEnv(),
+        WRENFOLD_DESKTOP_USER_DATA: userDataDir,
+        WRENFOLD_DESKTOP_HEADLESS: "1",
+        WRENFOLD_DESKTOP_CHROMIUM: browser,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stderr = "";
+    run.stderr?.on("data", (chunk) => {
+      stderr += chunk;
+    });
+    const code = await new Promise<number | null>((resolve) => run.once("exit", (c) => resolve(c)));
+    expect(code).toBe(1);
+    expect(stderr.trim().split("\n")).toEqual([
       `[dialog] wrenfold failed to start: The window could not be opened: the browser ${browser} could not be started (ENOENT).`,
     ]);
-    await until(() => !isAlive(serverPid as number));
+    const servers = () =>
+      processesWhere(
+        (_pid, cmdline, env) => cmdline.includes("wrenfold-server.js") && env().WRENFOLD_PARENT_PID === String(run.pid),
+      );
+    await until(() => servers().length === 0);
+    rmSync(userDataDir, { recursive: true, force: true });
   });
 
   it("a profile lock left by a browser on another host does not stop the window from opening", async () => {

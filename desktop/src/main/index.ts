@@ -59,7 +59,11 @@ async function main(): Promise<void> {
     state,
     clock: systemClock,
     showErrorBox: (title, text) => platform.dialogs.showErrorBox(title, text),
-    requestQuit: () => void app.quit(),
+    // Only a server that died asks: the application ends as a failure.
+    requestQuit: () => {
+      app.setExitCode(1);
+      void app.quit();
+    },
     env,
     homeDir: homedir(),
     userDataDir: app.userDataDir,

@@ -219,8 +219,14 @@ export async function runShell(deps: StartupDeps): Promise<RunningShell | null> 
   const releaseStart = app.holdOpen();
   const started = (async (): Promise<boolean> => {
     try {
-      // 7-8: the server, then the window.
-      const port = await deps.server.startServer();
+      // 7-8: the server, then the window. The browser starts meanwhile, showing nothing: a
+      // browser that cannot start fails the start at once, and the window opens only once the
+      // server has answered.
+      const serverStart = deps.server.startServer();
+      serverStart.catch(() => {});
+      const browserFailed = mainWindow.prepare().then(() => new Promise<never>(() => {}));
+      browserFailed.catch(() => {});
+      const port = await Promise.race([serverStart, browserFailed]);
       deps.onServerReady?.(localOrigin(port));
       let agentCheckArranged = false;
       mainWindow.onPageLoaded(() => {

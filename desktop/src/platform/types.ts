@@ -204,7 +204,20 @@ export interface AppWindow {
   setWindowOpenHandler(handler: (url: string) => void): void;
 }
 
+/** How a window looks before its page paints: known before the page's origin is. */
+export interface WindowLook {
+  width: number;
+  height: number;
+  backgroundColor: string;
+  title: string;
+}
+
 export interface WindowHost {
+  /**
+   * Starts what a window needs, showing nothing, so that the next createWindow is quick. Resolves
+   * once that is ready; rejects with the sentence of a browser that cannot start. Optional.
+   */
+  prepare?(look: WindowLook): Promise<void>;
   createWindow(options: WindowOptions): Promise<AppWindow>;
   readonly screen: Screen;
 }

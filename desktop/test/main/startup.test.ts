@@ -14,13 +14,22 @@ import { until } from "../support/until";
 const TOKEN = "cd".repeat(32);
 
 async function boot(
-  options: { os?: OsPlatform; failStart?: string; lockGranted?: boolean; quitDuringStart?: boolean } = {},
+  options: {
+    os?: OsPlatform;
+    failStart?: string;
+    lockGranted?: boolean;
+    quitDuringStart?: boolean;
+    browserFails?: string;
+    /** Answers what the window host had been asked for when the server start ends. */
+    duringStart?: (platform: ReturnType<typeof createFakePlatform>) => void;
+  } = {},
 ) {
   const platform = createFakePlatform({
     platform: options.os ?? "linux",
     userDataDir: mkdtempSync(join(tmpdir(), "wf-startup-")),
     lockGranted: options.lockGranted ?? true,
   });
+  if (options.browserFails) platform.windows.prepareFailure = new Error(options.browserFails);
   const state = createShellState("/usr/bin");
   const order: string[] = [];
   let holdsDuringStart = -1;
@@ -29,6 +38,10 @@ async function boot(
     async startServer() {
       order.push("startServer");
       holdsDuringStart = platform.app.holds;
+      // The browser's start was asked for at once; the server's answer is still to come.
+      await new Promise((resolve) => setImmediate(resolve));
+      options.duringStart?.(platform);
+      if (options.browserFails) await new Promise(() => {});
       if (options.failStart) throw new Error(options.failStart);
       if (options.quitDuringStart) {
         // The user quits while the health wait runs; stopping the server ends that wait.
@@ -115,6 +128,28 @@ describe("start-up", () => {
     const { platform, holdsDuringStart } = await boot(failStart ? { failStart } : {});
     expect(holdsDuringStart).toBe(1);
     expect(platform.app.holds).toBe(0);
+  });
+
+  it("starts the browser while the server starts and opens the window only once it answered", async () => {
+    let whileStarting = { prepared: -1, windows: -1 };
+    const { platform } = await boot({
+      duringStart: (p) => {
+        whileStarting = { prepared: p.windows.prepared.length, windows: p.windows.windows.length };
+      },
+    });
+    expect(whileStarting).toEqual({ prepared: 1, windows: 0 });
+    expect(platform.windows.windows).toHaveLength(1);
+  });
+
+  it("a browser that cannot start fails the start at once: one box with its sentence, no window, exit 1", async () => {
+    const sentence = "The window could not be opened: the browser /x/chromium could not be started (ENOENT).";
+    const { platform, started, order } = await boot({ browserFails: sentence });
+    expect(started).toBe(false);
+    expect(platform.dialogs.errorBoxes).toEqual([{ title: "wrenfold failed to start", content: sentence }]);
+    await until(() => platform.app.exited);
+    expect(platform.app.exits).toEqual([1]);
+    expect(platform.windows.windows).toEqual([]);
+    expect(order).toContain("stopServer");
   });
 
   it("refused the lock: does nothing at all", async () => {

@@ -18,6 +18,11 @@ export interface LaunchOptions {
   runningAsRoot: boolean;
   /** Extra arguments, for tests only. */
   extraArgs?: readonly string[];
+  /**
+   * Start with no window at all (the window is opened later, over the pipe or through the
+   * running browser); otherwise with the app window on its blank first document.
+   */
+  noStartupWindow?: boolean;
 }
 
 export interface LaunchedBrowser {
@@ -43,6 +48,27 @@ const DISABLED_FEATURES = [
   // A page left for another at the same origin must end, so that its sockets close with it.
   "BackForwardCache",
 ];
+
+/**
+ * The window's first document: blank, painted in the page's background colour. The page itself
+ * is loaded over the protocol, so that its address never appears on a command line.
+ */
+export function blankDocument(look: { title: string; backgroundColor: string }): string {
+  return `data:text/html,${encodeURIComponent(
+    `<!doctype html><title>${look.title}</title><style>html{background:${look.backgroundColor}}</style>`,
+  )}`;
+}
+
+/** A second start on the same profile hands this to the running browser, which opens the app window and the second start exits. */
+export function appWindowHandoffArgs(options: LaunchOptions): string[] {
+  const args = [
+    `--user-data-dir=${options.profileDir}`,
+    `--window-size=${options.width},${options.height}`,
+    `--app=${blankDocument(options)}`,
+  ];
+  if (options.runningAsRoot) args.push("--no-sandbox", "--test-type");
+  return args;
+}
 
 export function chromiumArgs(options: LaunchOptions): string[] {
   const args = [
@@ -71,11 +97,7 @@ export function chromiumArgs(options: LaunchOptions): string[] {
     "--autoplay-policy=no-user-gesture-required",
     `--disable-features=${DISABLED_FEATURES.join(",")}`,
     `--window-size=${options.width},${options.height}`,
-    // The first document is blank and painted in the page's background colour; the page itself
-    // is loaded over the protocol, so that its address never appears on a command line.
-    `--app=data:text/html,${encodeURIComponent(
-      `<!doctype html><title>${options.title}</title><style>html{background:${options.backgroundColor}}</style>`,
-    )}`,
+    options.noStartupWindow ? "--no-startup-window" : `--app=${blankDocument(options)}`,
   ];
   if (options.headless) args.push("--headless=new", "--hide-scrollbars", "--mute-audio");
   if (options.runningAsRoot) args.push("--no-sandbox", "--test-type");

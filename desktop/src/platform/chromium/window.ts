@@ -120,8 +120,8 @@ export class ChromiumWindow implements AppWindow {
     };
   }
 
-  /** Attaches to the app window's tab and installs everything before the first page loads. */
-  async attach(): Promise<void> {
+  /** Attaches to the app window's page target and installs everything before the first page loads. */
+  async attach(targetId: string): Promise<void> {
     const cdp = this.cdp;
     cdp.onEvent((event) => this.onEvent(event));
     this.endpoint.onConnection((connection) => this.onBridgeConnection(connection));
@@ -130,56 +130,56 @@ export class ChromiumWindow implements AppWindow {
     cdp.onClose(() => this.markClosed());
     this.child.on("exit", () => this.markClosed());
 
-    await cdp.send("Target.setDiscoverTargets", { discover: true });
-    const { targetInfos } = (await cdp.send("Target.getTargets")) as {
-      targetInfos: { targetId: string; type: string }[];
-    };
-    const page = targetInfos.find((t) => t.type === "page");
-    if (!page) throw new Error("Chromium started without a window.");
-    this.targetId = page.targetId;
+    this.targetId = targetId;
     // Anything the page or the browser opens later starts paused and is closed before it runs.
-    await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    const { sessionId } = (await cdp.send("Target.attachToTarget", { targetId: page.targetId, flatten: true })) as {
-      sessionId: string;
-    };
-    this.sessionId = sessionId;
-    const s = sessionId;
-    await Promise.all([
-      cdp.send("Page.enable", {}, s),
-      cdp.send("Runtime.enable", {}, s),
-      cdp.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }, s),
-      cdp.send("Inspector.enable", {}, s),
-      cdp.send(
-        "Fetch.enable",
-        { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] },
-        s,
-      ),
-      cdp.send("Runtime.addBinding", { name: this.names.bridgeBinding }, s),
-      cdp.send("Runtime.addBinding", { name: this.names.hostBinding, executionContextName: HOST_WORLD }, s),
-      cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false }, s).catch(() => {}),
+    // The protocol answers one session's commands in the order sent, so everything below goes
+    // out at once instead of one round trip after another.
+    const [, attached] = await Promise.all([
+      cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      cdp.send("Target.attachToTarget", { targetId, flatten: true }) as Promise<{ sessionId: string }>,
     ]);
-    await cdp.send(
-      "Page.addScriptToEvaluateOnNewDocument",
-      { source: hostWorldScript(this.names), worldName: HOST_WORLD, runImmediately: true },
-      s,
-    );
-    await cdp.send(
-      "Page.addScriptToEvaluateOnNewDocument",
-      {
-        source: mainWorldScript(this.names, this.pinnedOrigin, this.options.bridgeScript, {
-          port: this.bridgePort,
-          secret: this.endpoint.secret,
-        }),
-        runImmediately: true,
-      },
-      s,
-    );
-    const tree = (await cdp.send("Page.getFrameTree", {}, s)) as { frameTree: { frame: { id: string } } };
+    this.sessionId = attached.sessionId;
+    const s = attached.sessionId;
+    const [, , tree, win] = await Promise.all([
+      Promise.all([
+        cdp.send("Page.enable", {}, s),
+        cdp.send("Runtime.enable", {}, s),
+        cdp.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }, s),
+        cdp.send("Inspector.enable", {}, s),
+        cdp.send(
+          "Fetch.enable",
+          { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] },
+          s,
+        ),
+        cdp.send("Runtime.addBinding", { name: this.names.bridgeBinding }, s),
+        cdp.send("Runtime.addBinding", { name: this.names.hostBinding, executionContextName: HOST_WORLD }, s),
+        cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false }, s).catch(() => {}),
+      ]),
+      Promise.all([
+        cdp.send(
+          "Page.addScriptToEvaluateOnNewDocument",
+          { source: hostWorldScript(this.names), worldName: HOST_WORLD, runImmediately: true },
+          s,
+        ),
+        cdp.send(
+          "Page.addScriptToEvaluateOnNewDocument",
+          {
+            source: mainWorldScript(this.names, this.pinnedOrigin, this.options.bridgeScript, {
+              port: this.bridgePort,
+              secret: this.endpoint.secret,
+            }),
+            runImmediately: true,
+          },
+          s,
+        ),
+      ]),
+      cdp.send("Page.getFrameTree", {}, s) as Promise<{ frameTree: { frame: { id: string } } }>,
+      cdp.send("Browser.getWindowForTarget", { targetId }) as Promise<{
+        windowId: number;
+        bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: WindowState };
+      }>,
+    ]);
     this.mainFrameId = tree.frameTree.frame.id;
-    const win = (await cdp.send("Browser.getWindowForTarget", { targetId: this.targetId })) as {
-      windowId: number;
-      bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: WindowState };
-    };
     this.browserWindowId = win.windowId;
     this.geometry = toGeometry(win.bounds);
     this.startTimers();
