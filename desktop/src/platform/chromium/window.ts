@@ -77,6 +77,8 @@ export class ChromiumWindow implements AppWindow {
   private waitingSince = 0;
   private hung = false;
   private crashed = false;
+  /** The top frame still shows the host's own blank first document, whose load is no page load. */
+  private blankShown = true;
   /** Document requests in flight: their address and the frame that asked (failures carry neither). */
   private readonly requestUrls = new Map<string, { url: string; frameId: string }>();
   private hostContextId = 0;
@@ -336,7 +338,7 @@ export class ChromiumWindow implements AppWindow {
         break;
       }
       case "Page.loadEventFired":
-        if (!this.crashed) this.emit("page-loaded");
+        if (!this.crashed && !this.blankShown) this.emit("page-loaded");
         break;
       case "Network.requestWillBeSent":
         if (p.type === "Document") {
@@ -429,6 +431,7 @@ export class ChromiumWindow implements AppWindow {
 
   private onTopFrameNavigated(frame: { id: string; url: string }): void {
     this.mainFrameId = frame.id;
+    this.blankShown = frame.url === "about:blank" || frame.url.startsWith("data:text/html");
     // Addresses that never touch the network (about:blank and the like) pass no request stage;
     // a committed one at a foreign origin is undone by going back to the pinned page.
     let origin = "";
