@@ -70,6 +70,7 @@ async function launchApp(): Promise<AppLaunch> {
     WRENFOLD_DESKTOP_USER_DATA: userDataDir,
     WRENFOLD_DESKTOP_LOGS: join(userDataDir, "logs"),
     WRENFOLD_DESKTOP_HEADLESS: "1",
+    WRENFOLD_STANDIN_REPORT_START: "1",
   };
   const started = Date.now();
   const child = spawn(process.execPath, [MAIN], { env, stdio: ["ignore", "pipe", "ignore"] });

@@ -33,6 +33,8 @@ export interface ServerConfig {
   healthMode: HealthMode;
   /** Health answers 503 for this long after the start, as a slow server would. */
   healthDelayMs: number;
+  /** Print when health first answered and when the page's first script ran, for the start-up benchmark. */
+  reportStart: boolean;
   tls: TlsFiles | null;
   /** The secret that enables the test-control routes; null leaves them out. */
   controlSecret: string | null;
@@ -96,6 +98,7 @@ export function readConfig(env: Env, entryDir: string, homeDir: string): ConfigR
       version: text(env, "WRENFOLD_STANDIN_VERSION") || STANDIN_VERSION,
       healthMode: parseHealthMode(text(env, "WRENFOLD_STANDIN_HEALTH")),
       healthDelayMs: parseDelay(text(env, "WRENFOLD_STANDIN_HEALTH_DELAY_MS")),
+      reportStart: text(env, "WRENFOLD_STANDIN_REPORT_START") === "1",
       tls: certFile === "" ? null : { certFile: resolve(certFile), keyFile: resolve(keyFile) },
       controlSecret: text(env, "WRENFOLD_STANDIN_CONTROL") || null,
     },

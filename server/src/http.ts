@@ -33,6 +33,7 @@ export interface ServerDeps {
   version: string;
   healthMode: HealthMode;
   healthDelayMs: number;
+  reportStart: boolean;
   clientDist: string;
   controlSecret: string | null;
   control: StandinControl;
@@ -64,16 +65,16 @@ function health(deps: ServerDeps, res: ServerResponse): void {
   else {
     sendJson(res, 200, { ok: deps.healthMode === "normal", version: deps.version, sessions });
     // For the start-up benchmark: when the launching application could first have seen it healthy.
-    if (!healthAnswered) process.stdout.write(`[standin] first health answer at ${Date.now()}\n`);
+    if (!healthAnswered && deps.reportStart) process.stdout.write(`[standin] first health answer at ${Date.now()}\n`);
     healthAnswered = true;
   }
 }
 
 /** The page reports when its first script ran, by its own clock (milliseconds since the epoch). */
-async function pageStarted(req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function pageStarted(deps: ServerDeps, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const read = await readBody(req, 1024);
   const at = read.ok ? parseJsonObject(read.body)?.at : undefined;
-  if (typeof at === "number" && Number.isFinite(at))
+  if (deps.reportStart && typeof at === "number" && Number.isFinite(at))
     process.stdout.write(`[standin] first script at ${Math.round(at)}\n`);
   res.writeHead(204).end();
 }
@@ -129,7 +130,7 @@ async function api(
   const path = url.pathname;
   if (path === "/api/config" && req.method === "GET") return sendJson(res, 200, { home: homedir() });
   if (path === "/api/sessions" && req.method === "POST") return createSession(deps, req, res, record);
-  if (path === "/api/standin-page/started" && req.method === "POST") return pageStarted(req, res);
+  if (path === "/api/standin-page/started" && req.method === "POST") return pageStarted(deps, req, res);
   if (await tts(req, res, path)) return;
   if (await handleTestRoute(deps, req, res, path, url.searchParams)) return;
   sendError(res, 404, NO_SUCH_ROUTE);

@@ -64,7 +64,11 @@ describe("the order of the start", () => {
   it("with a server slow to become healthy, the browser runs before its answer and the window appears only after it", async () => {
     const x = await startXvfb();
     cleanups.push(() => x.stop());
-    const app = launch({ DISPLAY: x.display, WRENFOLD_STANDIN_HEALTH_DELAY_MS: String(HEALTH_DELAY_MS) });
+    const app = launch({
+      DISPLAY: x.display,
+      WRENFOLD_STANDIN_HEALTH_DELAY_MS: String(HEALTH_DELAY_MS),
+      WRENFOLD_STANDIN_REPORT_START: "1",
+    });
     cleanups.push(async () => {
       app.child.kill("SIGTERM");
       await app.exited;
