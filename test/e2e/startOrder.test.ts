@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { until } from "../../desktop/test/support/until";
 import { cleanEnv } from "../../server/test/standin";
-import { browserPids, MAIN } from "./app";
+import { browserPids, MAIN, processesWhere } from "./app";
 
 const HEALTH_DELAY_MS = 2000;
 
@@ -99,6 +99,22 @@ describe("the order of the start", () => {
     cleanups.push(() => rmSync(app.userDataDir, { recursive: true, force: true }));
     await until(() => browserPids(app.userDataDir).length > 0);
     expect(await app.exited).toBe(1);
+    await until(() => browserPids(app.userDataDir).length === 0);
+  });
+
+  it("quitting while the server still starts leaves no browser and no server, and shows no box", async () => {
+    const app = launch({ WRENFOLD_DESKTOP_HEADLESS: "1", WRENFOLD_STANDIN_HEALTH_DELAY_MS: String(HEALTH_DELAY_MS) });
+    cleanups.push(() => rmSync(app.userDataDir, { recursive: true, force: true }));
+    const servers = () =>
+      processesWhere(
+        (_pid, cmdline, env) =>
+          cmdline.includes("wrenfold-server.js") && env().WRENFOLD_PARENT_PID === String(app.child.pid),
+      );
+    await until(() => browserPids(app.userDataDir).length > 0 && servers().length > 0);
+    expect(app.stdout()).not.toContain("[window] Running headless");
+    app.child.kill("SIGTERM");
+    expect(await app.exited).toBe(0);
+    expect(servers()).toEqual([]);
     await until(() => browserPids(app.userDataDir).length === 0);
   });
 });
