@@ -9,6 +9,15 @@ import { mountVoicePanel } from "./voice/panel";
 
 // Before anything else runs, so the token is off the address at once.
 const token = takeToken(location, history);
+// The start-up benchmark measures launch to this moment.
+if (token !== null) {
+  const at = performance.timeOrigin + performance.now();
+  void fetch("/api/standin-page/started", {
+    method: "POST",
+    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+    body: JSON.stringify({ at }),
+  }).catch(() => {});
+}
 
 function start(): void {
   const bridge = getBridge();

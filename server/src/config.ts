@@ -31,6 +31,10 @@ export interface ServerConfig {
   packaged: boolean;
   version: string;
   healthMode: HealthMode;
+  /** Health answers 503 for this long after the start, as a slow server would. */
+  healthDelayMs: number;
+  /** Print when health first answered and when the page's first script ran, for the start-up benchmark. */
+  reportStart: boolean;
   tls: TlsFiles | null;
   /** The secret that enables the test-control routes; null leaves them out. */
   controlSecret: string | null;
@@ -56,6 +60,11 @@ function parsePid(raw: string): number | null {
   if (!/^\d{1,10}$/.test(raw)) return null;
   const pid = Number(raw);
   return pid > 0 ? pid : null;
+}
+
+/** Up to a minute; anything else is no delay. */
+function parseDelay(raw: string): number {
+  return /^\d{1,5}$/.test(raw) ? Math.min(60_000, Number(raw)) : 0;
 }
 
 function parseHealthMode(raw: string): HealthMode {
@@ -88,6 +97,8 @@ export function readConfig(env: Env, entryDir: string, homeDir: string): ConfigR
       packaged: text(env, "WRENFOLD_PACKAGED") === "1",
       version: text(env, "WRENFOLD_STANDIN_VERSION") || STANDIN_VERSION,
       healthMode: parseHealthMode(text(env, "WRENFOLD_STANDIN_HEALTH")),
+      healthDelayMs: parseDelay(text(env, "WRENFOLD_STANDIN_HEALTH_DELAY_MS")),
+      reportStart: text(env, "WRENFOLD_STANDIN_REPORT_START") === "1",
       tls: certFile === "" ? null : { certFile: resolve(certFile), keyFile: resolve(keyFile) },
       controlSecret: text(env, "WRENFOLD_STANDIN_CONTROL") || null,
     },

@@ -34,6 +34,8 @@ export interface ServerDeps {
   token: string;
   version: string;
   healthMode: HealthMode;
+  healthDelayMs: number;
+  reportStart: boolean;
   clientDist: string;
   controlSecret: string | null;
   control: StandinControl;
@@ -63,11 +65,28 @@ function bearerSeen(req: IncomingMessage, token: string): BearerSeen {
 
 const isApi = (path: string) => path === "/api" || path.startsWith("/api/");
 
+let healthAnswered = false;
+
 function health(deps: ServerDeps, res: ServerResponse): void {
   const sessions = deps.fleet.current.instances.length;
-  if (deps.healthMode === "503") sendJson(res, 503, { ok: false, error: HEALTH_BROKEN });
+  const warmingUp = performance.now() < deps.healthDelayMs;
+  if (deps.healthMode === "503" || warmingUp) sendJson(res, 503, { ok: false, error: HEALTH_BROKEN });
   else if (deps.healthMode === "404") sendError(res, 404, NO_SUCH_ROUTE);
-  else sendJson(res, 200, { ok: deps.healthMode === "normal", version: deps.version, sessions });
+  else {
+    sendJson(res, 200, { ok: deps.healthMode === "normal", version: deps.version, sessions });
+    // For the start-up benchmark: when the launching application could first have seen it healthy.
+    if (!healthAnswered && deps.reportStart) process.stdout.write(`[standin] first health answer at ${Date.now()}\n`);
+    healthAnswered = true;
+  }
+}
+
+/** The page reports when its first script ran, by its own clock (milliseconds since the epoch). */
+async function pageStarted(deps: ServerDeps, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const read = await readBody(req, 1024);
+  const at = read.ok ? parseJsonObject(read.body)?.at : undefined;
+  if (deps.reportStart && typeof at === "number" && Number.isFinite(at))
+    process.stdout.write(`[standin] first script at ${Math.round(at)}\n`);
+  res.writeHead(204).end();
 }
 
 async function control(deps: ServerDeps, req: IncomingMessage, res: ServerResponse, path: string) {
@@ -102,6 +121,7 @@ async function api(
   tts: TtsRoutes,
 ) {
   const path = url.pathname;
+  if (path === "/api/standin-page/started" && req.method === "POST") return pageStarted(deps, req, res);
   if (await handleTestRoute(deps, req, res, path, url.searchParams)) return;
   const canned = deps.canned.take(req.method ?? "GET", path);
   if (canned?.delayMs !== undefined && !(await waitFor(res, canned.delayMs))) return;

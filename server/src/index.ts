@@ -40,6 +40,8 @@ function listen(config: ServerConfig, token: string): void {
     token,
     version: config.version,
     healthMode: config.healthMode,
+    healthDelayMs: config.healthDelayMs,
+    reportStart: config.reportStart,
     clientDist: config.clientDist,
     controlSecret: config.controlSecret,
     control,

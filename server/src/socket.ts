@@ -1,5 +1,6 @@
 // The /ws endpoint. Text frames are echoed to their sender, binary frames echoed as binary, and a
-// text frame holding a `broadcast` key goes to every client instead. Page sockets (the stand-in
+// text frame holding a `broadcast` key goes to every client instead; one holding `stream` asks
+// for a stream of binary frames, sent as fast as the client reads them. Page sockets (the stand-in
 // page connects with role=page) also carry the test-control answers.
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
@@ -10,6 +11,17 @@ import { parseJsonObject } from "./body";
 export const SHUTDOWN_CLOSE_WAIT_MS = 500;
 /** A long-running server keeps only the newest close records. */
 export const MAX_RECORDED_CLOSES = 10_000;
+
+export const MAX_STREAM_BYTES = 4 * 1024 * 1024 * 1024;
+export const MAX_STREAM_FRAME_BYTES = 1024 * 1024;
+/** Frames of a stream on their way at once; the rest wait until the client has read those. */
+const STREAM_FRAMES_IN_FLIGHT = 16;
+
+/** How far one stream got: `written` counts the bytes the system took from the server. */
+export interface StreamRecord {
+  requested: number;
+  written: number;
+}
 
 export interface CloseRecord {
   code: number;
@@ -25,6 +37,7 @@ export interface PageSocket {
 export interface SocketHub {
   accept(req: IncomingMessage, socket: Duplex, head: Buffer, isPage: boolean): void;
   closes(): readonly CloseRecord[];
+  streams(): readonly StreamRecord[];
   pageCounts(): { connected: number; open: number };
   newestPage(): PageSocket | null;
   /** Resolves with the next page to connect, or null when `signal` aborts first. */
@@ -43,6 +56,7 @@ export function createSocketHub(): SocketHub {
   const server = new WebSocketServer({ noServer: true });
   const clients = new Set<Client>();
   const closes: CloseRecord[] = [];
+  const streams: StreamRecord[] = [];
   const pages: PageSocket[] = [];
   let pagesConnected = 0;
   const pageWaiters = new Set<(page: PageSocket) => void>();
@@ -61,11 +75,39 @@ export function createSocketHub(): SocketHub {
       for (const handler of pageMessageHandlers) handler(client.page, message);
       return;
     }
+    if (message && typeof message.stream === "object" && message.stream !== null) {
+      startStream(client.ws, message.stream as Record<string, unknown>);
+      return;
+    }
     if (message && Object.hasOwn(message, "broadcast")) {
       for (const other of clients) if (other.ws.readyState === other.ws.OPEN) other.ws.send(text);
       return;
     }
     client.ws.send(text);
+  }
+
+  function startStream(ws: WebSocket, spec: Record<string, unknown>): void {
+    const whole = (value: unknown, max: number) =>
+      typeof value === "number" && Number.isSafeInteger(value) ? Math.min(max, Math.max(1, value)) : 1;
+    const record: StreamRecord = { requested: whole(spec.bytes, MAX_STREAM_BYTES), written: 0 };
+    streams.push(record);
+    const frame = Buffer.alloc(whole(spec.frame, MAX_STREAM_FRAME_BYTES), 0x61);
+    let queued = 0;
+    let inFlight = 0;
+    const pump = (): void => {
+      while (inFlight < STREAM_FRAMES_IN_FLIGHT && queued < record.requested && ws.readyState === ws.OPEN) {
+        const size = Math.min(frame.length, record.requested - queued);
+        queued += size;
+        inFlight += 1;
+        ws.send(frame.subarray(0, size), { binary: true }, (error) => {
+          inFlight -= 1;
+          if (error) return;
+          record.written += size;
+          pump();
+        });
+      }
+    };
+    pump();
   }
 
   function track(ws: WebSocket, isPage: boolean): void {
@@ -100,6 +142,7 @@ export function createSocketHub(): SocketHub {
       server.handleUpgrade(req, socket, head, (ws) => track(ws, isPage));
     },
     closes: () => closes,
+    streams: () => streams,
     pageCounts: () => ({ connected: pagesConnected, open: pages.filter((page) => page.isOpen()).length }),
     newestPage() {
       for (let i = pages.length - 1; i >= 0; i -= 1) {

@@ -148,5 +148,9 @@ export async function handleTestRoute(
     sendJson(res, 200, deps.hub.closes());
     return true;
   }
+  if (get && path === "/api/test/streams") {
+    sendJson(res, 200, deps.hub.streams());
+    return true;
+  }
   return false;
 }

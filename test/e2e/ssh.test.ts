@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Sshd, startSshd } from "../../desktop/test/support/sshd";
 import { until } from "../../desktop/test/support/until";
 import { type StandinServer, startStandinServer } from "../../server/test/standin";
-import { type RunningApp, startApp } from "./app";
+import { browserPids, isAlive, type RunningApp, startApp } from "./app";
 
 const hasSecretService =
   Boolean(process.env.DBUS_SESSION_BUS_ADDRESS) && process.env.WRENFOLD_TEST_SECRET_SERVICE === "1";
@@ -62,5 +62,80 @@ describe.skipIf(!hasSecretService)("a machine over SSH, end to end from the page
     await until(async () => (await events()).some(([e]) => e?.sid === sid && e.kind === "close"));
     await until(() => sshd.clientPids().length === 0);
     expect((await call<{ id: string }[]>(["machines", "list"])).map((m) => m.id)).toEqual(["local"]);
+  });
+});
+
+describe.skipIf(!hasSecretService)("tunnels at the end of a run, end to end", () => {
+  let sshd: Sshd;
+  let box: StandinServer;
+  const boxToken = randomBytes(32).toString("hex");
+  const apps: RunningApp[] = [];
+
+  const launch = async (userDataDir?: string) => {
+    const app = await startApp({
+      env: { WRENFOLD_DESKTOP_SSH: sshd.sshCommand, HOME: sshd.clientHome },
+      ...(userDataDir ? { userDataDir } : {}),
+    });
+    apps.push(app);
+    return app;
+  };
+  const call = async <T>(app: RunningApp, path: string[], ...args: unknown[]) => {
+    const answer = await app.command<T>({ action: "call", path, args });
+    if (!answer.ok) throw new Error(answer.error);
+    return answer.value as T;
+  };
+  const addBox = async (app: RunningApp) =>
+    (await call<{ machine: { id: string } }>(app, ["machines", "add"], { ssh: "e2e-box", port: box.port })).machine.id;
+  const boxCloses = async () =>
+    (await (
+      await fetch(`${box.url}/api/test/closes`, { headers: { authorization: `Bearer ${boxToken}` } })
+    ).json()) as { code: number }[];
+
+  beforeAll(async () => {
+    [sshd, box] = await Promise.all([startSshd(), startStandinServer({ token: boxToken })]);
+    sshd.addBox("e2e-box", { token: boxToken });
+  });
+
+  afterAll(async () => {
+    // Newest first: a relaunch shares its predecessor's profile, whose stop waits for that browser.
+    for (const app of apps.reverse()) {
+      await app.stop();
+      app.cleanUp();
+    }
+    for (const pid of sshd?.clientPids() ?? []) process.kill(pid, "SIGKILL");
+    await Promise.all([sshd?.stop(), box?.stop()]);
+  });
+
+  it("quitting closes a relayed socket through its tunnel cleanly before the tunnel ends", async () => {
+    const app = await launch();
+    await app.command({ action: "subscribe", path: ["machines", "onWs"], key: "ws" });
+    const id = await addBox(app);
+    const sid = await call<number>(app, ["machines", "wsOpen"], id);
+    await until(async () => {
+      const events = (await app.command<{ sid: number; kind: string }[][]>({ action: "events", key: "ws" })).value;
+      return (events ?? []).some(([event]) => event?.sid === sid && event.kind === "open");
+    });
+    const before = (await boxCloses()).length;
+    await app.stop();
+    expect((await app.exited()).code).toBe(0);
+    await until(async () => (await boxCloses()).length > before);
+    expect((await boxCloses()).slice(before).map((close) => close.code)).toEqual([1000]);
+  });
+
+  it("the next start ends a tunnel left running by a main process killed with SIGKILL", async () => {
+    const first = await launch();
+    const id = await addBox(first);
+    const before = new Set(sshd.clientPids());
+    expect((await call<{ status: number }>(first, ["machines", "fetch"], id, "/health")).status).toBe(200);
+    const tunnels = sshd.clientPids().filter((pid) => !before.has(pid));
+    expect(tunnels).toHaveLength(1);
+    first.child.kill("SIGKILL");
+    await first.exited();
+    await until(() => browserPids(first.userDataDir).length === 0);
+    // Its keep-alives would hold it up for as long as the box answers.
+    expect(isAlive(tunnels[0] as number)).toBe(true);
+
+    await launch(first.userDataDir);
+    await until(() => !isAlive(tunnels[0] as number));
   });
 });

@@ -19,4 +19,11 @@ export interface BridgeRegistry {
   send(channel: string, payload: unknown, to?: PageRef): void;
   /** A page's document is gone: it will never send or receive again. */
   onPageGone(handler: (page: PageRef) => void): void;
+  /** Whether the page's channel holds more unsent than it should: a stream feeding it pauses. */
+  isBacklogged(page: PageRef): boolean;
+  /** Runs `handler` once, when the page's channel is no longer backlogged or the page is gone. */
+  whenDrained(page: PageRef, handler: () => void): void;
 }
+
+/** The part of the bridge that a stream forwarded to a page needs to follow its reader. */
+export type PageFlow = Pick<BridgeRegistry, "isBacklogged" | "whenDrained">;

@@ -64,6 +64,23 @@ export function createBridgeRouter(options: RouterOptions): BridgeRouter {
   const goneHandlers: ((page: PageRef) => void)[] = [];
   const pages = new Map<string, PageRef>();
   const transports: BridgeTransport[] = [];
+  const drainWaiters = new Map<string, (() => void)[]>();
+
+  const isBacklogged = (documentId: string): boolean =>
+    transports.some((transport) => transport.isBacklogged?.(documentId) === true);
+
+  const runDrainWaiters = (documentId: string): void => {
+    const waiters = drainWaiters.get(documentId);
+    if (!waiters || isBacklogged(documentId)) return;
+    drainWaiters.delete(documentId);
+    for (const waiter of waiters) {
+      try {
+        waiter();
+      } catch (error) {
+        log(`[bridge] a drain handler failed: ${failureSentence(error)}`);
+      }
+    }
+  };
 
   const pageFor = (documentId: string): PageRef => {
     let page = pages.get(documentId);
@@ -152,9 +169,11 @@ export function createBridgeRouter(options: RouterOptions): BridgeRouter {
         if (index !== -1) transports.splice(index, 1);
       };
       transport.onMessage(receive);
+      transport.onDrain?.(runDrainWaiters);
       transport.onDocumentGone((documentId) => {
         const page = pages.get(documentId);
         pages.delete(documentId);
+        runDrainWaiters(documentId);
         if (!page) return;
         for (const handler of [...goneHandlers]) {
           try {
@@ -180,6 +199,16 @@ export function createBridgeRouter(options: RouterOptions): BridgeRouter {
     },
     onPageGone(handler) {
       goneHandlers.push(handler);
+    },
+    isBacklogged: (page) => isBacklogged(page.documentId),
+    whenDrained(page, handler) {
+      if (!isBacklogged(page.documentId)) {
+        handler();
+        return;
+      }
+      const waiters = drainWaiters.get(page.documentId) ?? [];
+      waiters.push(handler);
+      drainWaiters.set(page.documentId, waiters);
     },
   };
 }

@@ -28,3 +28,20 @@ export const systemClock: Clock = {
     });
   },
 };
+
+/** The work's outcome, or a failure with `message` once `ms` pass first. */
+export function withTimeLimit<T>(work: Promise<T>, clock: Clock, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = clock.setTimeout(() => reject(new Error(message)), ms);
+    work.then(
+      (value) => {
+        timer.cancel();
+        resolve(value);
+      },
+      (error: unknown) => {
+        timer.cancel();
+        reject(error);
+      },
+    );
+  });
+}

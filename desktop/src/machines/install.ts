@@ -3,7 +3,7 @@
 // always answers the lines it kept.
 
 import type { ChildProcess } from "node:child_process";
-import type { PageRef } from "../bridge/registry";
+import type { PageFlow, PageRef } from "../bridge/registry";
 import { type Clock, systemClock } from "../lib/clock";
 import { normalizeSshTarget } from "./addresses";
 import { RUN_ID_MAX_CHARS, str } from "./clamp";
@@ -40,6 +40,8 @@ export interface SshRunOptions {
   spawn?: SpawnProcess;
   /** Where the run is kept while it lasts, so that quitting ends it. */
   runs?: SshRuns;
+  /** Whether the one the lines go to keeps up; the output is not read while it does not. */
+  flow?: { isBacklogged(): boolean; whenDrained(handler: () => void): void };
 }
 
 function notRun(error: string): RunResult {
@@ -95,8 +97,27 @@ export function sshRun(
     }, timeoutMs);
     const untrack = options.runs?.track(killGroup) ?? (() => {});
 
-    child.stdout?.on("data", (chunk: Buffer) => collector.push("stdout", chunk));
-    child.stderr?.on("data", (chunk: Buffer) => collector.push("stderr", chunk));
+    let held = false;
+    const followReader = () => {
+      const flow = options.flow;
+      if (held || !flow?.isBacklogged()) return;
+      held = true;
+      child.stdout?.pause();
+      child.stderr?.pause();
+      flow.whenDrained(() => {
+        held = false;
+        child.stdout?.resume();
+        child.stderr?.resume();
+      });
+    };
+    child.stdout?.on("data", (chunk: Buffer) => {
+      collector.push("stdout", chunk);
+      followReader();
+    });
+    child.stderr?.on("data", (chunk: Buffer) => {
+      collector.push("stderr", chunk);
+      followReader();
+    });
     child.once("error", (error: NodeJS.ErrnoException) => {
       if (child.pid === undefined) finish(notRun(error.message));
     });
@@ -124,6 +145,8 @@ export interface RemoteInstallOptions {
   serviceStartTimeoutMs?: number;
   /** Sends a line notice to the page that asked. */
   sendToPage: (channel: string, payload: unknown, page: PageRef) => void;
+  /** Whether the page keeps up; a run's output waits while it does not. */
+  flow?: PageFlow;
 }
 
 export interface InstallLineNotice {
@@ -131,20 +154,27 @@ export interface InstallLineNotice {
   line: string;
 }
 
+function flowOf(flow: PageFlow, page: PageRef): NonNullable<SshRunOptions["flow"]> {
+  return { isBacklogged: () => flow.isBacklogged(page), whenDrained: (handler) => flow.whenDrained(page, handler) };
+}
+
 function fieldsOf(value: unknown): Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
 export function createRemoteInstall(options: RemoteInstallOptions) {
-  const runOptions = (timeoutError: string): SshRunOptions => ({
+  const runOptions = (timeoutError: string, page?: PageRef): SshRunOptions => ({
     timeoutError,
+    ...(page && options.flow ? { flow: flowOf(options.flow, page) } : {}),
     ...(options.clock ? { clock: options.clock } : {}),
     ...(options.spawn ? { spawn: options.spawn } : {}),
     ...(options.runs ? { runs: options.runs } : {}),
   });
-  const goneDocuments = new Set<string>();
+  // Pages with runs under way, and whether each is gone; a page is forgotten with its last run.
+  const runningPages = new Map<string, { gone: boolean; runs: number }>();
 
-  function installWrenfold(target: unknown, onLine?: LineCallback): Promise<RunResult> {
+  /** `page`, when the lines go to a page: its output then waits while the page does not keep up. */
+  function installWrenfold(target: unknown, onLine?: LineCallback, page?: PageRef): Promise<RunResult> {
     const normalized = normalizeSshTarget(target);
     if (normalized === "") return Promise.resolve(notRun(NO_SSH_TARGET_GIVEN));
     return sshRun(
@@ -153,11 +183,11 @@ export function createRemoteInstall(options: RemoteInstallOptions) {
       loginShellCommand(options.installCmd),
       onLine,
       options.installTimeoutMs ?? SSH_INSTALL_TIMEOUT_MS,
-      runOptions(INSTALL_TOOK_TOO_LONG),
+      runOptions(INSTALL_TOOK_TOO_LONG, page),
     );
   }
 
-  function startWrenfoldService(target: unknown, onLine?: LineCallback): Promise<RunResult> {
+  function startWrenfoldService(target: unknown, onLine?: LineCallback, page?: PageRef): Promise<RunResult> {
     const normalized = normalizeSshTarget(target);
     if (normalized === "") return Promise.resolve(notRun(NO_SSH_TARGET_GIVEN));
     return sshRun(
@@ -166,7 +196,7 @@ export function createRemoteInstall(options: RemoteInstallOptions) {
       loginShellCommand(SERVICE_START_CMD),
       onLine,
       options.serviceStartTimeoutMs ?? SSH_SERVICE_START_TIMEOUT_MS,
-      runOptions(SERVICE_START_TOOK_TOO_LONG),
+      runOptions(SERVICE_START_TOOK_TOO_LONG, page),
     );
   }
 
@@ -176,22 +206,39 @@ export function createRemoteInstall(options: RemoteInstallOptions) {
     const target = normalizeSshTarget(run.ssh);
     if (target === "") return Promise.resolve(notRun(ENTER_SSH_TARGET));
     const runId = str(run.runId, RUN_ID_MAX_CHARS);
+    let use = runningPages.get(page.documentId);
+    if (!use) {
+      use = { gone: false, runs: 0 };
+      runningPages.set(page.documentId, use);
+    }
+    use.runs += 1;
+    const pageUse = use;
     const onLine = (line: string) => {
-      if (goneDocuments.has(page.documentId)) return;
+      if (pageUse.gone) return;
       try {
         options.sendToPage(INSTALL_LINE_CHANNEL, { runId, line } satisfies InstallLineNotice, page);
       } catch {
         // the run carries on whatever happened to the notice
       }
     };
-    return run.what === "start" ? startWrenfoldService(target, onLine) : installWrenfold(target, onLine);
+    const running =
+      run.what === "start" ? startWrenfoldService(target, onLine, page) : installWrenfold(target, onLine, page);
+    return running.finally(() => {
+      pageUse.runs -= 1;
+      if (pageUse.runs === 0 && runningPages.get(page.documentId) === pageUse) runningPages.delete(page.documentId);
+    });
   }
 
   return {
     install,
     installWrenfold,
     startWrenfoldService,
-    pageGone: (page: PageRef) => goneDocuments.add(page.documentId),
+    pageGone: (page: PageRef) => {
+      const use = runningPages.get(page.documentId);
+      if (use) use.gone = true;
+    },
+    /** Pages the install runs still remember, gone or not. */
+    rememberedPageCount: () => runningPages.size,
   };
 }
 

@@ -4,6 +4,7 @@
 import { NOT_AVAILABLE_YET } from "../bridge/members";
 import type { BridgeRegistry } from "../bridge/registry";
 import type { Clock } from "../lib/clock";
+import type { ProcessIdentity } from "../platform/processIdentity";
 import type { SecretStore } from "../platform/secretStore";
 import type { OsPlatform } from "../platform/types";
 import { type ApiTarget, localApiFrom, resolveApi } from "./api";
@@ -18,6 +19,7 @@ import { createRelay } from "./relay";
 import { createAnnouncementSharing, type ShareAnswer } from "./sharing";
 import { SshRuns } from "./ssh";
 import { type SshTransport, sshNotAvailable } from "./sshTransport";
+import { TunnelLedger } from "./tunnelLedger";
 import { versionVerdict } from "./version";
 
 export const CHANGED_CHANNEL = "machines.changed";
@@ -39,6 +41,8 @@ export interface MachinesDeps {
   openssh?: OpenSshOptions;
   /** Pushing the announcement voice through the local server (unless `sharing` is given). */
   announcements?: { log?: (line: string) => void; timeoutMs?: number };
+  /** Tells whether a process is still the one recorded; with it, tunnels are recorded for the next start. */
+  processIdentity?: ProcessIdentity;
   /** Shorter limits for tests; the defaults are the real ones. */
   probeOptions?: ProbeOptions;
   fetchTimeoutMs?: number;
@@ -57,9 +61,13 @@ export function registerMachines(bridge: BridgeRegistry, deps: MachinesDeps) {
   });
   // Short commands and installs alike, so that quitting ends every ssh process.
   const sshRuns = deps.openssh?.runs ?? new SshRuns();
+  // Before any tunnel of this run opens: a killed earlier run's tunnels are ended here.
+  const recorder =
+    deps.openssh && deps.processIdentity ? new TunnelLedger(deps.userDataDir, deps.processIdentity) : null;
   const openssh = deps.openssh
     ? createOpenSshTransport({
         ...deps.openssh,
+        ...(recorder ? { recorder } : {}),
         runs: sshRuns,
         clock: deps.clock,
         ...(deps.probeOptions ? { probeOptions: deps.probeOptions } : {}),
@@ -73,6 +81,7 @@ export function registerMachines(bridge: BridgeRegistry, deps: MachinesDeps) {
         clock: deps.clock,
         runs: sshRuns,
         sendToPage: (channel, payload, page) => bridge.send(channel, payload, page),
+        flow: bridge,
         ...(deps.openssh.spawn ? { spawn: deps.openssh.spawn } : {}),
         ...(deps.openssh.installTimeoutMs !== undefined ? { installTimeoutMs: deps.openssh.installTimeoutMs } : {}),
         ...(deps.openssh.serviceStartTimeoutMs !== undefined
@@ -95,6 +104,7 @@ export function registerMachines(bridge: BridgeRegistry, deps: MachinesDeps) {
     ssh,
     clock: deps.clock,
     sendToPage: (channel, payload, page) => bridge.send(channel, payload, page),
+    flow: bridge,
     ...(deps.fetchTimeoutMs !== undefined ? { fetchTimeoutMs: deps.fetchTimeoutMs } : {}),
   });
   const operations = createMachineOperations({

@@ -13,7 +13,7 @@ import { sshConfigHosts } from "./sshConfig";
 import { sshProbe } from "./sshProbe";
 import type { SshTransport } from "./sshTransport";
 import { sshReadToken } from "./tokenOverSsh";
-import { createTunnels, type SpawnProcess } from "./tunnels";
+import { createTunnels, type SpawnProcess, type TunnelRecorder } from "./tunnels";
 
 export interface OpenSshSettings {
   program: SshProgram;
@@ -46,6 +46,8 @@ export interface OpenSshOptions {
   runs?: SshRuns;
   /** The host's answer to whose process listens on a loopback port: a tunnel is up only when ssh's. */
   listenerAmong: ListenerAmong;
+  /** Where the tunnels' ssh processes are recorded for the next start. */
+  recorder?: TunnelRecorder;
 }
 
 export function createOpenSshTransport(
@@ -60,6 +62,7 @@ export function createOpenSshTransport(
     listenerAmong: options.listenerAmong,
     ...(options.tunnelOpenTimeoutMs !== undefined ? { openTimeoutMs: options.tunnelOpenTimeoutMs } : {}),
     ...(options.spawn ? { spawn: options.spawn } : {}),
+    ...(options.recorder ? { recorder: options.recorder } : {}),
   });
 
   const exec = (target: string, command: string): Promise<SshCommandResult> => {

@@ -1,10 +1,11 @@
 // The page's REST calls and WebSockets to remote machines, made by the main process so that the
 // bearer token stays here. Each relayed socket belongs to the page that opened it: only that
 // page may drive it, and only that page hears from it.
-import WebSocket from "ws";
-import type { PageRef } from "../bridge/registry";
-import type { Clock } from "../lib/clock";
+import type WebSocket from "ws";
+import type { PageFlow, PageRef } from "../bridge/registry";
+import { type Clock, systemClock } from "../lib/clock";
 import { describeFetchError, readBodyCapped, timedFetch } from "../lib/http";
+import { lazyModule } from "../lib/lazyModule";
 import { baseOf, UNKNOWN_MACHINE } from "./base";
 import { API_PATH_MAX_CHARS, ID_MAX_CHARS, str } from "./clamp";
 import type { MachineRegistry } from "./registry";
@@ -16,6 +17,8 @@ export const MAX_BODY_BYTES = 64 * 1024 * 1024;
 export const MAX_ANSWER_BYTES = MAX_BODY_BYTES;
 /** Connection and upgrade together; the relay sends no headers of its own with it. */
 export const WS_HANDSHAKE_TIMEOUT_MS = 12_000;
+/** How long closing every socket at quit waits for the remote ends' close frames. */
+export const CLOSE_ALL_WAIT_MS = 1000;
 
 export const BAD_PATH = "bad path";
 export const BODY_TOO_LARGE = "body too large";
@@ -45,26 +48,43 @@ export type SendToPage = (channel: string, payload: SocketEvent, page: PageRef) 
 
 export type SocketFactory = (address: string, handshakeTimeoutMs: number) => WebSocket;
 
+const ws = lazyModule<typeof import("ws").default>("ws");
 const wsFactory: SocketFactory = (address, handshakeTimeoutMs) =>
-  new WebSocket(address, { handshakeTimeout: handshakeTimeoutMs, followRedirects: false });
+  new (ws())(address, { handshakeTimeout: handshakeTimeoutMs, followRedirects: false });
 
 export interface RelayOptions {
   registry: MachineRegistry;
   ssh: SshTransport;
   sendToPage: SendToPage;
+  /** Whether a page keeps up; its sockets pause while it does not. Absent, they never pause. */
+  flow?: PageFlow;
   clock?: Clock;
   fetchTimeoutMs?: number;
   /** null stands for a build without a WebSocket client. */
   openSocket?: SocketFactory | null;
 }
 
+/**
+ * What the relay remembers of a page while anything of it is under way: a socket opening or
+ * open, or one whose close has not completed. Forgotten with the last of them.
+ */
+interface PageUse {
+  gone: boolean;
+  users: number;
+  /** The page's channel is backlogged: its sockets are paused until it drains. */
+  held: boolean;
+}
+
 interface RelayedSocket {
   sid: number;
   socket: WebSocket;
   page: PageRef;
+  use: PageUse;
   machineId: string;
   /** Set once this side asked for the close: only the close record is forwarded after that. */
   closing: boolean;
+  /** Resolves once the socket's close has completed, from either side. */
+  closed: Promise<void>;
 }
 
 const METHOD = /^[A-Z]{3,7}$/;
@@ -156,9 +176,25 @@ export function createRelay(options: RelayOptions) {
   const fetchTimeoutMs = options.fetchTimeoutMs ?? FETCH_TIMEOUT_MS;
   const openSocket = options.openSocket === undefined ? wsFactory : options.openSocket;
   const sockets = new Map<number, RelayedSocket>();
-  // Documents reported gone; a page never comes back under the same id.
-  const gonePages = new Set<string>();
+  // Sockets from their start until their close completes, forgotten or not.
+  const live = new Set<RelayedSocket>();
+  const pageUses = new Map<string, PageUse>();
   let lastSid = 0;
+
+  function usePage(page: PageRef): PageUse {
+    let use = pageUses.get(page.documentId);
+    if (!use) {
+      use = { gone: false, users: 0, held: false };
+      pageUses.set(page.documentId, use);
+    }
+    use.users += 1;
+    return use;
+  }
+
+  function releasePage(page: PageRef, use: PageUse): void {
+    use.users -= 1;
+    if (use.users <= 0 && pageUses.get(page.documentId) === use) pageUses.delete(page.documentId);
+  }
 
   async function baseFor(id: unknown): Promise<{ machineId: string; base: string }> {
     const machineId = str(id, ID_MAX_CHARS);
@@ -213,16 +249,41 @@ export function createRelay(options: RelayOptions) {
     }
   }
 
-  function forward(entry: Pick<RelayedSocket, "page">, event: SocketEvent): void {
-    if (gonePages.has(entry.page.documentId)) return;
+  function forward(entry: Pick<RelayedSocket, "page" | "use">, event: SocketEvent): void {
+    if (entry.use.gone) return;
     options.sendToPage(WS_EVENT_CHANNEL, event, entry.page);
+    if (!entry.use.held && options.flow?.isBacklogged(entry.page)) holdPage(entry.page, entry.use);
+  }
+
+  // A page that does not read would otherwise have every frame of its sockets kept here: paused,
+  // a socket reads nothing more and the remote server feels TCP's own backpressure.
+  function holdPage(page: PageRef, use: PageUse): void {
+    const flow = options.flow;
+    if (!flow) return;
+    use.held = true;
+    const own = () => [...live].filter((entry) => entry.use === use);
+    for (const entry of own()) entry.socket.pause();
+    flow.whenDrained(page, () => {
+      use.held = false;
+      for (const entry of own()) entry.socket.resume();
+    });
   }
 
   async function wsOpen(id: unknown, page: PageRef): Promise<number> {
+    const use = usePage(page);
+    try {
+      return await startSocket(id, page, use);
+    } catch (error) {
+      releasePage(page, use);
+      throw error;
+    }
+  }
+
+  async function startSocket(id: unknown, page: PageRef, use: PageUse): Promise<number> {
     const { machineId, base } = await baseFor(id);
     if (!openSocket) throw new Error(NO_SOCKET_CLIENT);
     // The page may have gone while a tunnel opened; nobody would ever close its socket.
-    if (gonePages.has(page.documentId)) throw new Error(PAGE_GONE);
+    if (use.gone) throw new Error(PAGE_GONE);
     const address = socketAddress(base, registry.getToken(machineId));
     let socket: WebSocket;
     try {
@@ -233,8 +294,13 @@ export function createRelay(options: RelayOptions) {
     }
     lastSid += 1;
     const sid = lastSid;
-    const entry: RelayedSocket = { sid, socket, page, machineId, closing: false };
+    let markClosed: () => void = () => {};
+    const closed = new Promise<void>((resolve) => {
+      markClosed = resolve;
+    });
+    const entry: RelayedSocket = { sid, socket, page, use, machineId, closing: false, closed };
     sockets.set(sid, entry);
+    live.add(entry);
     socket.on("open", () => {
       if (!entry.closing) forward(entry, { sid, kind: "open" });
     });
@@ -250,7 +316,10 @@ export function createRelay(options: RelayOptions) {
     });
     socket.on("close", (code, reason) => {
       if (sockets.get(sid) === entry) sockets.delete(sid);
+      live.delete(entry);
       forward(entry, { sid, kind: "close", code, reason: reason.toString("utf8") });
+      releasePage(page, use);
+      markClosed();
     });
     return sid;
   }
@@ -265,7 +334,7 @@ export function createRelay(options: RelayOptions) {
     const entry = ownedEntry(sid, page);
     if (!entry || typeof data !== "string") return;
     // A socket that is not open yet or already closing drops the frame; its records say why.
-    if (entry.closing || entry.socket.readyState !== WebSocket.OPEN) return;
+    if (entry.closing || entry.socket.readyState !== entry.socket.OPEN) return;
     entry.socket.send(data, () => {});
   }
 
@@ -288,18 +357,33 @@ export function createRelay(options: RelayOptions) {
     for (const entry of [...sockets.values()]) if (test(entry)) closeEntry(entry);
   }
 
+  /**
+   * Closes every socket and resolves once each close has completed or CLOSE_ALL_WAIT_MS have
+   * passed, so that the tunnels they ride on end only after the remote ends saw the close.
+   */
+  async function closeAllSockets(): Promise<void> {
+    closeWhere(() => true);
+    if (live.size === 0) return;
+    const clock = options.clock ?? systemClock;
+    await Promise.race([Promise.all([...live].map((entry) => entry.closed)), clock.sleep(CLOSE_ALL_WAIT_MS)]);
+  }
+
   return {
     fetch: relayFetch,
     wsOpen,
     wsSend,
     wsClose,
-    closeAllSockets: () => closeWhere(() => true),
+    closeAllSockets,
     closeMachineSockets: (machineId: string) => closeWhere((entry) => entry.machineId === machineId),
     pageGone(page: PageRef): void {
-      gonePages.add(page.documentId);
+      // Only a page with something under way is remembered; it is forgotten with the last of it.
+      const use = pageUses.get(page.documentId);
+      if (use) use.gone = true;
       closeWhere((entry) => entry.page.documentId === page.documentId);
     },
     openSocketCount: () => sockets.size,
+    /** Pages the relay still remembers, gone or not. */
+    rememberedPageCount: () => pageUses.size,
   };
 }
 

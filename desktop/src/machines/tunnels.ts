@@ -46,8 +46,15 @@ export interface TunnelInfo {
   pid: number | null;
 }
 
+/** Told of every tunnel's ssh process as it starts and ends, so that a later start can end an orphan. */
+export interface TunnelRecorder {
+  opened(pid: number, forward: string): void;
+  closed(pid: number): void;
+}
+
 export interface TunnelOptions {
   program: SshProgram;
+  recorder?: TunnelRecorder;
   clock?: Clock;
   openTimeoutMs?: number;
   pollIntervalMs?: number;
@@ -56,6 +63,11 @@ export interface TunnelOptions {
   /** The host's answer to whose process listens on a loopback port. */
   listenerAmong: ListenerAmong;
   spawn?: SpawnProcess;
+}
+
+/** What follows -L: the loopback end here, then the server's loopback port on the box. */
+export function forwardSpec(localPort: number, remotePort: number): string {
+  return `127.0.0.1:${localPort}:127.0.0.1:${remotePort}`;
 }
 
 export function tunnelArgs(localPort: number, remotePort: number, target: string): string[] {
@@ -69,7 +81,7 @@ export function tunnelArgs(localPort: number, remotePort: number, target: string
     "-o",
     "ServerAliveCountMax=3",
     "-L",
-    `127.0.0.1:${localPort}:127.0.0.1:${remotePort}`,
+    forwardSpec(localPort, remotePort),
     target,
   ];
 }
@@ -141,6 +153,7 @@ export function createTunnels(options: TunnelOptions) {
       if (exited) return;
       exited = true;
       exitCode = code;
+      if (child.pid !== undefined) options.recorder?.closed(child.pid);
       if (isCurrent(key, entry)) {
         entry.state = "down";
         entry.process = null;
@@ -151,7 +164,10 @@ export function createTunnels(options: TunnelOptions) {
     child.once("error", () => {
       if (child.pid === undefined) onExit(SPAWN_FAILED_CODE);
     });
-    if (child.pid !== undefined) entry.process = child;
+    if (child.pid !== undefined) {
+      entry.process = child;
+      options.recorder?.opened(child.pid, forwardSpec(localPort, remotePort));
+    }
 
     // ssh listens only once it has logged in, and its command line names the port to everyone:
     // another program may bind it first. The tunnel is up only when ssh itself holds the

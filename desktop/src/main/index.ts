@@ -19,6 +19,7 @@ import { findChromium } from "../platform/chromium/findChromium";
 import { listenerAmongFor } from "../platform/chromium/listeners";
 import { ChromiumMenuHost } from "../platform/chromium/menuHost";
 import { createOpener } from "../platform/chromium/opener";
+import { processIdentityFor } from "../platform/chromium/processIdentity";
 import { createKeyringSecretStore } from "../platform/chromium/secretStore";
 import { createChromiumSurfaces } from "../platform/chromium/surfaces";
 import { ReleaseUpdateFacility } from "../platform/chromium/updates/facility";
@@ -79,7 +80,11 @@ async function main(): Promise<void> {
     state,
     clock: systemClock,
     showErrorBox: (title, text) => platform.dialogs.showErrorBox(title, text),
-    requestQuit: () => void app.quit(),
+    // Only a server that died asks: the application ends as a failure.
+    requestQuit: () => {
+      app.setExitCode(1);
+      void app.quit();
+    },
     env,
     homeDir: homedir(),
     userDataDir: app.userDataDir,
@@ -181,6 +186,7 @@ async function main(): Promise<void> {
             platform: app.platform,
             appVersion: app.version,
             openssh: { settings: openSshSettingsFrom(env, homedir()), listenerAmong },
+            processIdentity: processIdentityFor(app.platform),
             announcements: {},
           });
           machinesModule = machines;

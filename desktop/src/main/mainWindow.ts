@@ -2,7 +2,7 @@
 // state and visibility, and recovered when its page dies, hangs or fails to load.
 import type { BridgeRouter } from "../bridge/router";
 import type { Clock } from "../lib/clock";
-import type { AppWindow, Dialogs, Opener, OsPlatform, WindowHost } from "../platform/types";
+import type { AppWindow, Dialogs, Opener, OsPlatform, WindowHost, WindowLook } from "../platform/types";
 import { type ChromeState, chromeState } from "./chromeState";
 import { createCrashLog } from "./crashLog";
 import { createReloadBudget } from "./reloadBudget";
@@ -46,7 +46,16 @@ export interface MainWindowDeps {
   bridgeScript: () => string;
 }
 
+export const WINDOW_LOOK: WindowLook = {
+  width: WINDOW_WIDTH,
+  height: WINDOW_HEIGHT,
+  backgroundColor: WINDOW_BACKGROUND,
+  title: "wrenfold",
+};
+
 export interface MainWindow {
+  /** Starts the window's browser without showing anything, while the server starts. */
+  prepare(): Promise<void>;
   createWindow(): Promise<AppWindow>;
   getWindow(): AppWindow | null;
   macChrome(): ChromeState;
@@ -199,12 +208,9 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
   const openWindow = async (): Promise<AppWindow> => {
     const origin = localOrigin(state.serverPort);
     const win = await deps.windows.createWindow({
-      width: WINDOW_WIDTH,
-      height: WINDOW_HEIGHT,
+      ...WINDOW_LOOK,
       minWidth: WINDOW_MIN_WIDTH,
       minHeight: WINDOW_MIN_HEIGHT,
-      backgroundColor: WINDOW_BACKGROUND,
-      title: "wrenfold",
       bridgeScript: deps.bridgeScript(),
       pinnedOrigin: origin,
       ...(deps.platform === "darwin" ? { trafficLightPosition: { x: 12, y: 12 } } : {}),
@@ -224,6 +230,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
   };
 
   return {
+    prepare: () => deps.windows.prepare?.(WINDOW_LOOK) ?? Promise.resolve(),
     createWindow() {
       // Whoever asks while a window is being opened gets that same window.
       opening ??= openWindow().finally(() => {

@@ -212,10 +212,19 @@ export async function runShell(deps: StartupDeps): Promise<RunningShell | null> 
     if (app.platform !== "darwin" && !state.quitting) void app.quit();
   });
 
+  // Until the window is open or the failure has been told, nothing else may hold the process:
+  // the waits for a busy saved port keep nothing alive by themselves.
+  const releaseStart = app.holdOpen();
   const started = (async (): Promise<boolean> => {
     try {
-      // 7-8: the server, then the window.
-      const port = await deps.server.startServer();
+      // 7-8: the server, then the window. The browser starts meanwhile, showing nothing: a
+      // browser that cannot start fails the start at once, and the window opens only once the
+      // server has answered.
+      const serverStart = deps.server.startServer();
+      serverStart.catch(() => {});
+      const browserFailed = mainWindow.prepare().then(() => new Promise<never>(() => {}));
+      browserFailed.catch(() => {});
+      const port = await Promise.race([serverStart, browserFailed]);
       deps.onServerReady?.(localOrigin(port));
       let agentCheckArranged = false;
       mainWindow.onPageLoaded(() => {
@@ -238,6 +247,10 @@ export async function runShell(deps: StartupDeps): Promise<RunningShell | null> 
       }
       return true;
     } catch (error) {
+      // A quit asked for during the start ended it; that is no failure to report. (A server that
+      // died has set quitting too, and reported itself.)
+      if (state.quitting && !state.startupReported) return false;
+      app.setExitCode(1);
       // 12: exactly one box for a failed start, then a quit.
       if (!state.startupReported) {
         state.startupReported = true;
@@ -247,6 +260,7 @@ export async function runShell(deps: StartupDeps): Promise<RunningShell | null> 
       if (!state.serverDied) void app.quit();
       return false;
     } finally {
+      releaseStart();
       // 13: re-activation opens a window when none is open.
       app.onActivate(() => void openWindowIfNone());
     }

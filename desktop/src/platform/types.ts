@@ -48,6 +48,13 @@ export interface AppHost {
    * `launcher` given (an installed build's own start script), with this run's arguments.
    */
   relaunchAfterExit(launcher?: string): void;
+  /**
+   * Keeps the process alive until the returned function is called, for stretches (the start-up)
+   * where only unreferenced timers and probes are pending.
+   */
+  holdOpen(): () => void;
+  /** The status the process ends with when it quits; 0 unless a failure sets it. */
+  setExitCode(code: number): void;
 }
 
 export type MessageBoxType = "none" | "info" | "warning" | "error" | "question";
@@ -113,6 +120,10 @@ export interface BridgeTransport {
   send(message: string | Uint8Array, documentId?: string): void;
   /** A document that could use the bridge is gone (reloaded, navigated, crashed, closed). */
   onDocumentGone(handler: (documentId: string) => void): void;
+  /** Whether the document's channel holds more unsent than it should; absent, it never does. */
+  isBacklogged?(documentId: string): boolean;
+  /** A document's channel that was backlogged has drained. */
+  onDrain?(handler: (documentId: string) => void): void;
 }
 
 export interface LoadFailure {
@@ -196,7 +207,20 @@ export interface AppWindow {
   setWindowOpenHandler(handler: (url: string) => void): void;
 }
 
+/** How a window looks before its page paints: known before the page's origin is. */
+export interface WindowLook {
+  width: number;
+  height: number;
+  backgroundColor: string;
+  title: string;
+}
+
 export interface WindowHost {
+  /**
+   * Starts what a window needs, showing nothing, so that the next createWindow is quick. Resolves
+   * once that is ready; rejects with the sentence of a browser that cannot start. Optional.
+   */
+  prepare?(look: WindowLook): Promise<void>;
   createWindow(options: WindowOptions): Promise<AppWindow>;
   readonly screen: Screen;
 }

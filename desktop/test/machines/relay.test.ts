@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
+import type { Duplex } from "node:stream";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { httpCall, type StandinServer, startStandinServer } from "../../../server/test/standin";
 import { FETCH_NOT_SENT_SENTENCE } from "../../src/lib/http";
@@ -9,6 +10,7 @@ import {
   ANSWER_TOO_LARGE,
   apiAddress,
   buildHeaders,
+  CLOSE_ALL_WAIT_MS,
   createRelay,
   MAX_ANSWER_BYTES,
   MAX_BODY_BYTES,
@@ -445,7 +447,6 @@ describe("relayed WebSockets", () => {
     expect(wsEvents(a2).map((e) => e.kind)).toEqual(["open"]);
     send(b, "still here", PAGE_B);
     await echoOf(b, "still here");
-    await expect(open(PAGE_A)).rejects.toThrow();
   });
 
   it("closes a removed machine's sockets, and its page still gets each close record", async () => {
@@ -456,12 +457,75 @@ describe("relayed WebSockets", () => {
     await expect(open()).rejects.toThrow("unknown machine");
   });
 
-  it("closes every socket at quit", async () => {
+  it("closes every socket at quit, and is done once each close has completed", async () => {
     const a = await open(PAGE_A);
     const b = await open(PAGE_B);
     await Promise.all([opened(a), opened(b)]);
-    h.machines.closeAllSockets();
-    await Promise.all([closed(a), closed(b)]);
+    await h.machines.closeAllSockets();
+    expect(wsEvents(a).at(-1)).toEqual({ sid: a, kind: "close", code: 1000, reason: "" });
+    expect(wsEvents(b).at(-1)).toEqual({ sid: b, kind: "close", code: 1000, reason: "" });
+  });
+
+  it("stops waiting for a remote end that never answers the close after a second", async () => {
+    // A server that completes the upgrade and then ignores everything, the close frame included.
+    const mute = createServer();
+    const upgraded: Duplex[] = [];
+    mute.on("upgrade", (req, socket) => {
+      upgraded.push(socket);
+      const accept = createHash("sha1")
+        .update(`${req.headers["sec-websocket-key"]}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`)
+        .digest("base64");
+      socket.write(
+        `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`,
+      );
+      socket.on("data", () => {});
+    });
+    await new Promise<void>((resolve) => mute.listen(0, "127.0.0.1", resolve));
+    try {
+      const address = mute.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      h.machines.registry.append({
+        id: "mutebox1",
+        name: "M",
+        url: `http://127.0.0.1:${port}`,
+        transport: "direct",
+        hue: 5,
+        addedAt: 0,
+      });
+      const sid = await open(PAGE_A, "mutebox1");
+      await opened(sid);
+      let done = false;
+      const closing = h.machines.closeAllSockets().then(() => {
+        done = true;
+      });
+      await h.clock.untilPending(CLOSE_ALL_WAIT_MS);
+      h.clock.advance(CLOSE_ALL_WAIT_MS - 1);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(done).toBe(false);
+      h.clock.advance(1);
+      await closing;
+    } finally {
+      for (const socket of upgraded) socket.destroy();
+      await new Promise((resolve) => mute.close(resolve));
+    }
+  });
+
+  it("forgets a gone page once its last socket has closed, and never remembers a page without sockets", async () => {
+    const registry = new MachineRegistry({
+      userDataDir: h.dir.path,
+      secretStore: h.store,
+      platform: "linux",
+      hostName: "h",
+    });
+    const records: SocketEvent[] = [];
+    const relay = createRelay({ registry, ssh: sshNotAvailable, sendToPage: (_c, event) => records.push(event) });
+    const sid = await relay.wsOpen(machineId, PAGE_A);
+    await pollUntil(async () => records.find((e) => e.sid === sid && e.kind === "open"));
+    relay.pageGone(PAGE_B);
+    expect(relay.rememberedPageCount()).toBe(1);
+    relay.pageGone(PAGE_A);
+    await pollUntil(async () => (relay.rememberedPageCount() === 0 ? true : undefined));
+    expect(records.map((e) => e.kind)).toEqual(["open"]);
   });
 
   it("reports an error, then a close, for a socket that cannot connect or is refused", async () => {

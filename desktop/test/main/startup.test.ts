@@ -14,25 +14,54 @@ import { until } from "../support/until";
 const TOKEN = "cd".repeat(32);
 
 async function boot(
-  options: { os?: OsPlatform; failStart?: string; lockGranted?: boolean; downloadedUpdate?: boolean } = {},
+  options: {
+    os?: OsPlatform;
+    failStart?: string;
+    lockGranted?: boolean;
+    downloadedUpdate?: boolean;
+    quitDuringStart?: boolean;
+    browserFails?: string;
+    /** Answers what the window host had been asked for when the server start ends. */
+    duringStart?: (platform: ReturnType<typeof createFakePlatform>) => void;
+  } = {},
 ) {
   const platform = createFakePlatform({
     platform: options.os ?? "linux",
     userDataDir: mkdtempSync(join(tmpdir(), "wf-startup-")),
     lockGranted: options.lockGranted ?? true,
   });
+  if (options.browserFails) platform.windows.prepareFailure = new Error(options.browserFails);
   const state = createShellState("/usr/bin");
   const order: string[] = [];
+  let holdsDuringStart = -1;
+  let stopped = () => {};
   const server = {
     async startServer() {
       order.push("startServer");
+      holdsDuringStart = platform.app.holds;
+      // The browser's start was asked for at once; the server's answer is still to come.
+      await new Promise((resolve) => setImmediate(resolve));
+      options.duringStart?.(platform);
+      if (options.browserFails) await new Promise(() => {});
       if (options.failStart) throw new Error(options.failStart);
+      if (options.quitDuringStart) {
+        // The user quits while the health wait runs; stopping the server ends that wait.
+        const ended = new Promise<never>((_resolve, reject) => {
+          stopped = () => {
+            state.serverDied = true;
+            reject(new Error("server process exited during startup"));
+          };
+        });
+        void platform.app.quit();
+        await ended;
+      }
       state.serverPort = 4123;
       state.authToken = TOKEN;
       return 4123;
     },
     async stopServer() {
       order.push("stopServer");
+      stopped();
     },
   };
   const modules: ShellModules = {
@@ -80,7 +109,15 @@ async function boot(
     log: () => {},
   });
   const started = shell ? await shell.started : false;
-  return { platform, state, order, shell, started, window: () => platform.windows.lastWindow as FakeWindow };
+  return {
+    platform,
+    state,
+    order,
+    shell,
+    started,
+    holdsDuringStart,
+    window: () => platform.windows.lastWindow as FakeWindow,
+  };
 }
 
 describe("start-up", () => {
@@ -93,6 +130,37 @@ describe("start-up", () => {
     window().emit("page-loaded");
     await new Promise((resolve) => setImmediate(resolve));
     expect(order.filter((step) => step === "agentCheck")).toHaveLength(1);
+  });
+
+  it.each([
+    ["a start that succeeds", undefined],
+    ["a start that fails", "server did not become healthy in time"],
+  ])("holds the process open until %s has ended", async (_name, failStart) => {
+    const { platform, holdsDuringStart } = await boot(failStart ? { failStart } : {});
+    expect(holdsDuringStart).toBe(1);
+    expect(platform.app.holds).toBe(0);
+  });
+
+  it("starts the browser while the server starts and opens the window only once it answered", async () => {
+    let whileStarting = { prepared: -1, windows: -1 };
+    const { platform } = await boot({
+      duringStart: (p) => {
+        whileStarting = { prepared: p.windows.prepared.length, windows: p.windows.windows.length };
+      },
+    });
+    expect(whileStarting).toEqual({ prepared: 1, windows: 0 });
+    expect(platform.windows.windows).toHaveLength(1);
+  });
+
+  it("a browser that cannot start fails the start at once: one box with its sentence, no window, exit 1", async () => {
+    const sentence = "The window could not be opened: the browser /x/chromium could not be started (ENOENT).";
+    const { platform, started, order } = await boot({ browserFails: sentence });
+    expect(started).toBe(false);
+    expect(platform.dialogs.errorBoxes).toEqual([{ title: "wrenfold failed to start", content: sentence }]);
+    await until(() => platform.app.exited);
+    expect(platform.app.exits).toEqual([1]);
+    expect(platform.windows.windows).toEqual([]);
+    expect(order).toContain("stopServer");
   });
 
   it("refused the lock: does nothing at all", async () => {
@@ -110,6 +178,16 @@ describe("start-up", () => {
     ]);
     expect(platform.dialogs.boxes).toEqual([]);
     await until(() => platform.app.exited);
+    expect(platform.app.exits).toEqual([1]);
+  });
+
+  it("a quit during the start is no failure: no box, and the process ends with 0", async () => {
+    const { platform, started, order } = await boot({ quitDuringStart: true });
+    expect(started).toBe(false);
+    await until(() => platform.app.exited);
+    expect(platform.dialogs.errorBoxes).toEqual([]);
+    expect(platform.app.exits).toEqual([0]);
+    expect(order).toContain("stopServer");
   });
 
   it.each([

@@ -52,6 +52,10 @@ const INSTALLERS: Record<string, string> = {
   "unterminated.sh": ["head -c 20000000 /dev/zero | tr '\\0' x", "echo", "echo after", "yes y | tr -d '\\n'"].join(
     "\n",
   ),
+  // More than the pipes between the box and here can hold, so an unread run stalls.
+  "flood.sh": [
+    'i=1; while [ "$i" -le 5000 ]; do echo "flood line $i of a run that writes more than pipes hold"; i=$((i+1)); done',
+  ].join("\n"),
   "paced.sh": ['i=1; while [ "$i" -le 12 ]; do echo "$BOX_NAME $i"; sleep 0.05; i=$((i+1)); done'].join("\n"),
 };
 
@@ -232,7 +236,7 @@ describe("the page's install", () => {
     }
   });
 
-  it("answers a refused target without running anything, and sends nothing to a page that went away", async () => {
+  it("answers a refused target without running anything", async () => {
     const h = startMachinesOverSsh(sshd, { installScriptUrl: `${installerBase}/ordered.sh` });
     try {
       await expect(h.bridge.request("machines.install", [{ ssh: "-x", runId: "r" }])).resolves.toEqual({
@@ -241,13 +245,63 @@ describe("the page's install", () => {
         lines: [],
         error: ENTER_SSH_TARGET,
       });
-      h.bridge.pageGone(PAGE_A);
-      const result = (await h.bridge.request("machines.install", [{ ssh: "install-a", runId: "r" }])) as RunResult;
-      expect(result.lines).toHaveLength(5);
-      expect(h.bridge.sentOn(INSTALL_LINE_CHANNEL)).toEqual([]);
     } finally {
       h.dir.remove();
     }
+  });
+
+  it("sends nothing more to a page that went away mid-run, and forgets the page when its run ends", async () => {
+    const settings = settingsFor(sshd, `${installerBase}/paced.sh`);
+    const sent: unknown[] = [];
+    const installer = createRemoteInstall({
+      program: settings.program,
+      installCmd: settings.installCmd,
+      sendToPage: (_channel, payload) => sent.push(payload),
+    });
+    const running = installer.install([{ ssh: "install-a", runId: "r" }], PAGE_A);
+    await until(() => sent.length > 0);
+    installer.pageGone(PAGE_A);
+    const heard = sent.length;
+    const result = await running;
+    expect(result.lines).toHaveLength(12);
+    expect(sent.length).toBe(heard);
+    expect(heard).toBeLessThan(12);
+    expect(installer.rememberedPageCount()).toBe(0);
+  });
+});
+
+describe("a page that does not keep up", () => {
+  it("leaves the run's output unread until the page's channel drains, then delivers all of it", async () => {
+    const settings = settingsFor(sshd, `${installerBase}/flood.sh`);
+    let backlogged = true;
+    let drained: (() => void) | null = null;
+    const sent: string[] = [];
+    const installer = createRemoteInstall({
+      program: settings.program,
+      installCmd: settings.installCmd,
+      sendToPage: (_channel, payload) => sent.push((payload as InstallLineNotice).line),
+      flow: {
+        isBacklogged: () => backlogged,
+        whenDrained: (_page, handler) => {
+          drained = handler;
+        },
+      },
+    });
+    let finished = false;
+    const running = installer.install([{ ssh: "install-a", runId: "r" }], PAGE_A).then((result) => {
+      finished = true;
+      return result;
+    });
+    await until(() => drained !== null);
+    const heard = sent.length;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(sent.length).toBe(heard);
+    expect(heard).toBeLessThan(5000);
+    expect(finished).toBe(false);
+    backlogged = false;
+    (drained as unknown as () => void)();
+    expect((await running).ok).toBe(true);
+    expect(sent).toHaveLength(5000);
   });
 });
 

@@ -12,6 +12,7 @@ import { InstanceLock } from "./instanceLock";
 /** Shown as the version when package.json cannot tell it. */
 export const UNKNOWN_VERSION = "0.0.0";
 const MAX_VERSION_CHARS = 64;
+const HOLD_OPEN_INTERVAL_MS = 60_000;
 
 export function quitHandlerFailedLine(reason: string): string {
   return `[quit] The quit handler failed (${reason}); quitting anyway.`;
@@ -122,6 +123,7 @@ export class ChromiumAppHost implements AppHost {
   private readonly stages: QuitStages;
   private relaunchArranged = false;
   private relaunchLauncher: string | undefined;
+  private exitCode = 0;
 
   constructor(options: ChromiumAppHostOptions) {
     const env = options.env ?? process.env;
@@ -142,7 +144,7 @@ export class ChromiumAppHost implements AppHost {
       ...(options.clock ? { clock: options.clock } : {}),
       ...(options.tempDir ? { tempDir: options.tempDir } : {}),
     });
-    this.stages = new QuitStages(() => exit(0), writeLine);
+    this.stages = new QuitStages(() => exit(this.exitCode), writeLine);
     if (options.handleSignals ?? true) {
       const onSignal = () => void this.quit("signal");
       process.on("SIGINT", onSignal);
@@ -171,6 +173,16 @@ export class ChromiumAppHost implements AppHost {
 
   quit(origin: QuitOrigin = "request"): Promise<void> {
     return this.stages.request(origin);
+  }
+
+  setExitCode(code: number): void {
+    this.exitCode = code;
+  }
+
+  holdOpen(): () => void {
+    // An idle interval is the cheapest handle that holds the event loop open.
+    const handle = setInterval(() => {}, HOLD_OPEN_INTERVAL_MS);
+    return () => clearInterval(handle);
   }
 
   relaunchAfterExit(launcher?: string): void {

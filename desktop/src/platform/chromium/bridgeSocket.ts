@@ -4,17 +4,27 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
-import { type WebSocket, WebSocketServer } from "ws";
+import type { WebSocket, WebSocketServer } from "ws";
+import { lazyModule } from "../../lib/lazyModule";
 
 /** Larger messages are refused by the socket itself; the router applies the same bound. */
 export const MAX_BRIDGE_MESSAGE_BYTES = 96 * 1024 * 1024;
 const SECRET_BYTES = 32;
+const ws = lazyModule<{ WebSocketServer: typeof WebSocketServer }>("ws");
+/** Unsent bytes past which a page's connection counts as backlogged: what feeds it pauses. */
+export const BRIDGE_HIGH_WATER_BYTES = 4 * 1024 * 1024;
+/** A backlogged connection has drained once its unsent bytes are down to this. */
+export const BRIDGE_LOW_WATER_BYTES = 1024 * 1024;
 
 export interface BridgeConnection {
   /** One document's connection; a reload or navigation makes a new one. */
   readonly documentId: string;
   readonly origin: string;
   send(message: string | Uint8Array): void;
+  /** More than BRIDGE_HIGH_WATER_BYTES wait to be sent, and they have not drained yet. */
+  backlogged(): boolean;
+  /** The backlog has drained, or the connection has ended. */
+  onDrain(handler: () => void): void;
 }
 
 export interface BridgeEndpoint {
@@ -42,7 +52,7 @@ export class BridgeSocketServer {
   /** Starts listening on a free loopback port once; answers the port. */
   port(): Promise<number> {
     this.ready ??= new Promise((resolve, reject) => {
-      const server = new WebSocketServer({
+      const server = new (ws().WebSocketServer)({
         host: "127.0.0.1",
         port: 0,
         maxPayload: MAX_BRIDGE_MESSAGE_BYTES,
@@ -77,11 +87,29 @@ export class BridgeSocketServer {
       origin,
       connection: (socket, socketOrigin) => {
         sockets.add(socket);
+        let backlogged = false;
+        const drainHandlers: (() => void)[] = [];
+        const drained = () => {
+          if (!backlogged) return;
+          backlogged = false;
+          for (const handler of drainHandlers) handler();
+        };
+        // Each send's callback runs once its frame has gone to the system, so the unsent amount
+        // is read again there.
+        const afterWrite = () => {
+          if (socket.bufferedAmount <= BRIDGE_LOW_WATER_BYTES) drained();
+        };
         const connection: BridgeConnection = {
           documentId: `doc-${this.nextConnection++}`,
           origin: socketOrigin,
           send: (message) => {
-            if (socket.readyState === socket.OPEN) socket.send(message, { binary: typeof message !== "string" });
+            if (socket.readyState !== socket.OPEN) return;
+            socket.send(message, { binary: typeof message !== "string" }, afterWrite);
+            if (socket.bufferedAmount > BRIDGE_HIGH_WATER_BYTES) backlogged = true;
+          },
+          backlogged: () => backlogged,
+          onDrain: (handler) => {
+            drainHandlers.push(handler);
           },
         };
         for (const handler of connectionHandlers) handler(connection);
@@ -95,6 +123,7 @@ export class BridgeSocketServer {
         });
         socket.on("close", () => {
           sockets.delete(socket);
+          drained();
           for (const handler of closeHandlers) handler(connection);
         });
         socket.on("error", () => socket.terminate());

@@ -18,11 +18,18 @@ export interface LaunchOptions {
   runningAsRoot: boolean;
   /** Tests only: a WAV file that Chromium's fake capture device plays as the microphone. */
   fakeAudioCaptureFile?: string;
+  /**
+   * Start with no window at all (the window is opened later, over the pipe or through the
+   * running browser); otherwise with the app window on its blank first document.
+   */
+  noStartupWindow?: boolean;
 }
 
 export interface LaunchedBrowser {
   child: ChildProcess;
   cdp: CdpPipe;
+  /** Resolves once the process runs; rejects with a sentence when it could not be started at all. */
+  spawned: Promise<void>;
 }
 
 const DISABLED_FEATURES = [
@@ -41,6 +48,27 @@ const DISABLED_FEATURES = [
   // A page left for another at the same origin must end, so that its sockets close with it.
   "BackForwardCache",
 ];
+
+/**
+ * The window's first document: blank, painted in the page's background colour. The page itself
+ * is loaded over the protocol, so that its address never appears on a command line.
+ */
+export function blankDocument(look: { title: string; backgroundColor: string }): string {
+  return `data:text/html,${encodeURIComponent(
+    `<!doctype html><title>${look.title}</title><style>html{background:${look.backgroundColor}}</style>`,
+  )}`;
+}
+
+/** A second start on the same profile hands this to the running browser, which opens the app window and the second start exits. */
+export function appWindowHandoffArgs(options: LaunchOptions): string[] {
+  const args = [
+    `--user-data-dir=${options.profileDir}`,
+    `--window-size=${options.width},${options.height}`,
+    `--app=${blankDocument(options)}`,
+  ];
+  if (options.runningAsRoot) args.push("--no-sandbox", "--test-type");
+  return args;
+}
 
 export function chromiumArgs(options: LaunchOptions): string[] {
   const args = [
@@ -69,11 +97,7 @@ export function chromiumArgs(options: LaunchOptions): string[] {
     "--autoplay-policy=no-user-gesture-required",
     `--disable-features=${DISABLED_FEATURES.join(",")}`,
     `--window-size=${options.width},${options.height}`,
-    // The first document is blank and painted in the page's background colour; the page itself
-    // is loaded over the protocol, so that its address never appears on a command line.
-    `--app=data:text/html,${encodeURIComponent(
-      `<!doctype html><title>${options.title}</title><style>html{background:${options.backgroundColor}}</style>`,
-    )}`,
+    options.noStartupWindow ? "--no-startup-window" : `--app=${blankDocument(options)}`,
   ];
   if (options.headless) args.push("--headless=new", "--hide-scrollbars", "--mute-audio");
   if (options.runningAsRoot) args.push("--no-sandbox", "--test-type");
@@ -98,6 +122,7 @@ export function chromiumArgs(options: LaunchOptions): string[] {
 export function prepareProfile(profileDir: string): void {
   const defaultDir = join(profileDir, "Default");
   mkdirSync(defaultDir, { recursive: true, mode: 0o700 });
+  removeStaleSingletonFiles(profileDir);
   for (const folder of SESSION_FOLDERS) blockSessionFiles(join(defaultDir, folder));
   const prefsPath = join(defaultDir, "Preferences");
   let prefs: Record<string, unknown> = {};
@@ -124,6 +149,19 @@ export function prepareProfile(profileDir: string): void {
   writeFileSync(prefsPath, JSON.stringify(prefs), { mode: 0o600 });
 }
 
+/** The files by which Chromium claims a profile for one running browser. */
+export const SINGLETON_FILES = ["SingletonLock", "SingletonSocket", "SingletonCookie"] as const;
+
+/**
+ * The profile belongs to this copy of the application alone: the instance lock is held before
+ * any window opens, and the host starts a browser only once the previous one has exited. A claim
+ * found now was left by a browser that was killed, and one naming another host would make
+ * Chromium ask whether the profile is in use, or fail headless.
+ */
+function removeStaleSingletonFiles(profileDir: string): void {
+  for (const name of SINGLETON_FILES) rmSync(join(profileDir, name), { force: true });
+}
+
 /** Where Chromium keeps its session log, in the clear and under its own encryption. */
 export const SESSION_FOLDERS = ["Sessions", "Sessions_Encrypted"] as const;
 
@@ -133,11 +171,24 @@ function blockSessionFiles(sessionsPath: string): void {
   writeFileSync(sessionsPath, "", { mode: 0o400 });
 }
 
+export function browserNotStartedText(executable: string, error: NodeJS.ErrnoException): string {
+  return `the browser ${executable} could not be started (${error.code ?? error.message}).`;
+}
+
 export function launchChromium(options: LaunchOptions): LaunchedBrowser {
   prepareProfile(options.profileDir);
   const child = spawn(options.executable, chromiumArgs(options), {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
   });
+  const spawned = new Promise<void>((resolve, reject) => {
+    child.once("spawn", () => resolve());
+    // Later errors are failed signals to a browser on its way out; its exit decides what follows.
+    child.on("error", (error: NodeJS.ErrnoException) => {
+      if (child.pid === undefined) reject(new Error(browserNotStartedText(options.executable, error)));
+    });
+  });
+  // Read by the window host; never left unhandled.
+  spawned.catch(() => {});
   // Chromium's own chatter on stderr is noise for users; keep it unless asked for.
   const stderr = child.stderr as Readable;
   if (process.env.WRENFOLD_DESKTOP_BROWSER_LOG === "1") stderr.pipe(process.stderr);
@@ -146,5 +197,5 @@ export function launchChromium(options: LaunchOptions): LaunchedBrowser {
   child.on("exit", () => {
     (child.stdio[3] as Writable).destroy();
   });
-  return { child, cdp };
+  return { child, cdp, spawned };
 }

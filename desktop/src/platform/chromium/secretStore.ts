@@ -2,7 +2,7 @@
 // Windows Credential Manager). The keyring holds one random master key for this installation;
 // texts are sealed with it here, so the keyring is asked once per run, not once per secret.
 import { randomBytes } from "node:crypto";
-import { Entry } from "@napi-rs/keyring";
+import { lazyModule } from "../../lib/lazyModule";
 import { openSealed, SECRET_KEY_BYTES, type SecretStore, sealString } from "../secretStore";
 
 export const KEYRING_SERVICE = "wrenfold";
@@ -26,8 +26,9 @@ export type KeyringEntryFactory = (service: string, account: string) => KeyringE
 
 // On Linux the binding would otherwise fall back to the kernel keyring, which forgets the key at
 // the next reboot and with it every token sealed under it.
+const keyring = lazyModule<typeof import("@napi-rs/keyring")>("@napi-rs/keyring");
 const systemEntry: KeyringEntryFactory = (service, account) =>
-  new Entry(service, account, { linux: { store: "secret-service" } });
+  new (keyring().Entry)(service, account, { linux: { store: "secret-service" } });
 
 export function createKeyringSecretStore(
   options: KeyringSecretStoreOptions = {},

@@ -66,6 +66,7 @@ export class ChromiumWindow implements AppWindow {
   private windowOpenHandler: (url: string) => void = () => {};
   private readonly bridgeListeners: ((message: string | Uint8Array, sender: BridgeSender) => void)[] = [];
   private readonly goneListeners: ((documentId: string) => void)[] = [];
+  private readonly drainListeners: ((documentId: string) => void)[] = [];
   private fragment = "";
   private fragmentScriptId = "";
   private hostNavigations = new Set<string>();
@@ -79,6 +80,8 @@ export class ChromiumWindow implements AppWindow {
   private waitingSince = 0;
   private hung = false;
   private crashed = false;
+  /** The top frame still shows the host's own blank first document, whose load is no page load. */
+  private blankShown = true;
   /** Document requests in flight: their address and the frame that asked (failures carry neither). */
   private readonly requestUrls = new Map<string, { url: string; frameId: string }>();
   private hostContextId = 0;
@@ -115,11 +118,15 @@ export class ChromiumWindow implements AppWindow {
       onDocumentGone: (handler) => {
         this.goneListeners.push(handler);
       },
+      isBacklogged: (documentId) => this.connections.find((c) => c.documentId === documentId)?.backlogged() ?? false,
+      onDrain: (handler) => {
+        this.drainListeners.push(handler);
+      },
     };
   }
 
-  /** Attaches to the app window's tab and installs everything before the first page loads. */
-  async attach(): Promise<void> {
+  /** Attaches to the app window's page target and installs everything before the first page loads. */
+  async attach(targetId: string): Promise<void> {
     const cdp = this.cdp;
     cdp.onEvent((event) => this.onEvent(event));
     this.endpoint.onConnection((connection) => this.onBridgeConnection(connection));
@@ -128,62 +135,62 @@ export class ChromiumWindow implements AppWindow {
     cdp.onClose(() => this.markClosed());
     this.child.on("exit", () => this.markClosed());
 
-    await cdp.send("Target.setDiscoverTargets", { discover: true });
-    const { targetInfos } = (await cdp.send("Target.getTargets")) as {
-      targetInfos: { targetId: string; type: string }[];
-    };
-    const page = targetInfos.find((t) => t.type === "page");
-    if (!page) throw new Error("Chromium started without a window.");
-    this.targetId = page.targetId;
+    this.targetId = targetId;
     // Anything the page or the browser opens later starts paused and is closed before it runs.
-    await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    const { sessionId } = (await cdp.send("Target.attachToTarget", { targetId: page.targetId, flatten: true })) as {
-      sessionId: string;
-    };
-    this.sessionId = sessionId;
-    const s = sessionId;
-    await Promise.all([
-      cdp.send("Page.enable", {}, s),
-      cdp.send("Runtime.enable", {}, s),
-      cdp.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }, s),
-      cdp.send("Inspector.enable", {}, s),
-      cdp.send(
-        "Fetch.enable",
-        {
-          patterns: [
-            { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
-            { urlPattern: `${this.pinnedOrigin}/*`, resourceType: "Document", requestStage: "Response" },
-          ],
-        },
-        s,
-      ),
-      cdp.send("Runtime.addBinding", { name: this.names.bridgeBinding }, s),
-      cdp.send("Runtime.addBinding", { name: this.names.hostBinding, executionContextName: HOST_WORLD }, s),
-      cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false }, s).catch(() => {}),
+    // The protocol answers one session's commands in the order sent, so everything below goes
+    // out at once instead of one round trip after another.
+    const [, attached] = await Promise.all([
+      cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      cdp.send("Target.attachToTarget", { targetId, flatten: true }) as Promise<{ sessionId: string }>,
     ]);
-    await cdp.send(
-      "Page.addScriptToEvaluateOnNewDocument",
-      { source: hostWorldScript(this.names), worldName: HOST_WORLD, runImmediately: true },
-      s,
-    );
-    await cdp.send(
-      "Page.addScriptToEvaluateOnNewDocument",
-      {
-        source: mainWorldScript(this.names, this.pinnedOrigin, this.options.bridgeScript, {
-          port: this.bridgePort,
-          secret: this.endpoint.secret,
-        }),
-        runImmediately: true,
-      },
-      s,
-    );
-    await this.grantMicrophone();
-    const tree = (await cdp.send("Page.getFrameTree", {}, s)) as { frameTree: { frame: { id: string } } };
+    this.sessionId = attached.sessionId;
+    const s = attached.sessionId;
+    const [, , tree, win] = await Promise.all([
+      Promise.all([
+        cdp.send("Page.enable", {}, s),
+        cdp.send("Runtime.enable", {}, s),
+        cdp.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }, s),
+        cdp.send("Inspector.enable", {}, s),
+        cdp.send(
+          "Fetch.enable",
+          {
+            patterns: [
+              { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+              { urlPattern: `${this.pinnedOrigin}/*`, resourceType: "Document", requestStage: "Response" },
+            ],
+          },
+          s,
+        ),
+        cdp.send("Runtime.addBinding", { name: this.names.bridgeBinding }, s),
+        cdp.send("Runtime.addBinding", { name: this.names.hostBinding, executionContextName: HOST_WORLD }, s),
+        cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false }, s).catch(() => {}),
+      ]),
+      Promise.all([
+        cdp.send(
+          "Page.addScriptToEvaluateOnNewDocument",
+          { source: hostWorldScript(this.names), worldName: HOST_WORLD, runImmediately: true },
+          s,
+        ),
+        cdp.send(
+          "Page.addScriptToEvaluateOnNewDocument",
+          {
+            source: mainWorldScript(this.names, this.pinnedOrigin, this.options.bridgeScript, {
+              port: this.bridgePort,
+              secret: this.endpoint.secret,
+            }),
+            runImmediately: true,
+          },
+          s,
+        ),
+      ]),
+      cdp.send("Page.getFrameTree", {}, s) as Promise<{ frameTree: { frame: { id: string } } }>,
+      cdp.send("Browser.getWindowForTarget", { targetId }) as Promise<{
+        windowId: number;
+        bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: WindowState };
+      }>,
+      this.grantMicrophone(),
+    ]);
     this.mainFrameId = tree.frameTree.frame.id;
-    const win = (await cdp.send("Browser.getWindowForTarget", { targetId: this.targetId })) as {
-      windowId: number;
-      bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: WindowState };
-    };
     this.browserWindowId = win.windowId;
     this.geometry = toGeometry(win.bounds);
     this.startTimers();
@@ -355,7 +362,7 @@ export class ChromiumWindow implements AppWindow {
         break;
       }
       case "Page.loadEventFired":
-        if (!this.crashed) this.emit("page-loaded");
+        if (!this.crashed && !this.blankShown) this.emit("page-loaded");
         break;
       case "Network.requestWillBeSent":
         if (p.type === "Document") {
@@ -477,6 +484,7 @@ export class ChromiumWindow implements AppWindow {
 
   private onTopFrameNavigated(frame: { id: string; url: string }): void {
     this.mainFrameId = frame.id;
+    this.blankShown = frame.url === "about:blank" || frame.url.startsWith("data:text/html");
     // Addresses that never touch the network (about:blank and the like) pass no request stage;
     // a committed one at a foreign origin is undone by going back to the pinned page.
     let origin = "";
@@ -548,6 +556,9 @@ export class ChromiumWindow implements AppWindow {
   /** The bridge socket of a document at the pinned origin: its messages, and its end. */
   private onBridgeConnection(connection: BridgeConnection): void {
     this.connections.push(connection);
+    connection.onDrain(() => {
+      for (const listener of [...this.drainListeners]) listener(connection.documentId);
+    });
     const waiting = this.undelivered.splice(0);
     for (const text of waiting) connection.send(text);
   }

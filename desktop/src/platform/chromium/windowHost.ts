@@ -1,9 +1,24 @@
-// Opens the application's window: one Chromium process per window, closed with it.
+// Opens the application's window: one Chromium process per window, closed with it. The browser
+// can be started ahead of its window, with no window at all, while the server starts.
+import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
-import type { AppWindow, Display, Rect, Screen, WindowHost, WindowOptions } from "../types";
+import { type Clock, systemClock, withTimeLimit } from "../../lib/clock";
+import type { AppWindow, Display, Rect, Screen, WindowHost, WindowLook, WindowOptions } from "../types";
 import { BridgeSocketServer } from "./bridgeSocket";
-import { launchChromium } from "./launch";
+import type { CdpPipe } from "./cdpPipe";
+import { appWindowHandoffArgs, browserNotStartedText, type LaunchOptions, launchChromium } from "./launch";
 import { ChromiumWindow } from "./window";
+
+/** From the start of the browser to its pipe answering, and again to a window driven over it. */
+export const WINDOW_OPEN_TIMEOUT_MS = 30_000;
+/** How long a browser ended during its start gets before it is killed. */
+export const STARTING_BROWSER_GRACE_MS = 3000;
+
+export const WINDOW_NOT_OPENED_PREFIX = "The window could not be opened: ";
+export const BROWSER_DID_NOT_ANSWER = "the browser did not answer within 30 seconds.";
+export const BROWSER_ENDED_WHILE_STARTING = "the browser was ended while it was starting.";
+export const BROWSER_STARTED_WITHOUT_WINDOW = "Chromium started without a window.";
+export const WINDOW_NOT_HANDED_OVER = "the running browser did not take the window over.";
 
 export interface ChromiumWindowHostOptions {
   executable: string;
@@ -11,6 +26,28 @@ export interface ChromiumWindowHostOptions {
   headless: boolean;
   /** Tests only: a WAV file played as the microphone by Chromium's fake capture device. */
   fakeAudioCaptureFile?: string;
+  clock?: Clock;
+  openTimeoutMs?: number;
+}
+
+/** A browser process until it has its window. */
+interface Browser {
+  child: ChildProcess;
+  cdp: CdpPipe;
+  launch: LaunchOptions;
+  /** Resolves once the process runs and answers on its pipe; rejects with a reason. */
+  ready: Promise<void>;
+  /** Set when everything was closed before the browser had its window. */
+  ended: boolean;
+}
+
+function hasExited(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+function exitOf(child: ChildProcess): Promise<void> {
+  if (hasExited(child)) return Promise.resolve();
+  return new Promise((resolve) => child.once("exit", () => resolve()));
 }
 
 export class ChromiumWindowHost implements WindowHost {
@@ -18,6 +55,12 @@ export class ChromiumWindowHost implements WindowHost {
   private readonly screenListeners: (() => void)[] = [];
   private readonly createdListeners: ((window: ChromiumWindow) => void)[] = [];
   private readonly bridgeSockets = new BridgeSocketServer();
+  /** Started by `prepare`, waiting for its window. */
+  private prepared: Browser | null = null;
+  /** Every browser without its window yet; quitting must reach them too. */
+  private readonly starting = new Set<Browser>();
+  /** The last browser started: the next one waits for it, since they share the profile. */
+  private lastChild: ChildProcess | null = null;
   readonly screen: Screen;
 
   constructor(private readonly options: ChromiumWindowHostOptions) {
@@ -29,27 +72,75 @@ export class ChromiumWindowHost implements WindowHost {
     };
   }
 
-  async createWindow(options: WindowOptions): Promise<AppWindow> {
-    const bridgePort = await this.bridgeSockets.port();
-    const endpoint = this.bridgeSockets.register(options.pinnedOrigin);
-    const { child, cdp } = launchChromium({
+  private get clock(): Clock {
+    return this.options.clock ?? systemClock;
+  }
+
+  private get openTimeoutMs(): number {
+    return this.options.openTimeoutMs ?? WINDOW_OPEN_TIMEOUT_MS;
+  }
+
+  prepare(look: WindowLook): Promise<void> {
+    // The bridge's socket is listening by the time the window wants it.
+    this.bridgeSockets.port().catch(() => {});
+    this.prepared ??= this.startBrowser(look, true);
+    return this.prepared.ready.catch((error: Error) => {
+      throw new Error(`${WINDOW_NOT_OPENED_PREFIX}${error.message}`);
+    });
+  }
+
+  private startBrowser(look: WindowLook, noStartupWindow: boolean): Browser {
+    const launch: LaunchOptions = {
       executable: this.options.executable,
       profileDir: join(this.options.userDataDir, "browser-profile"),
       headless: this.options.headless,
-      width: options.width,
-      height: options.height,
-      backgroundColor: options.backgroundColor,
-      title: options.title,
+      width: look.width,
+      height: look.height,
+      backgroundColor: look.backgroundColor,
+      title: look.title,
       runningAsRoot: process.getuid?.() === 0,
       ...(this.options.fakeAudioCaptureFile ? { fakeAudioCaptureFile: this.options.fakeAudioCaptureFile } : {}),
+      noStartupWindow,
+    };
+    const { child, cdp, spawned } = launchChromium(launch);
+    this.lastChild = child;
+    const answered = spawned.then(() => cdp.send("Target.setDiscoverTargets", { discover: true })).then(() => {});
+    const ready = withTimeLimit(answered, this.clock, this.openTimeoutMs, BROWSER_DID_NOT_ANSWER);
+    const browser: Browser = { child, cdp, launch, ready, ended: false };
+    ready.catch(() => {
+      if (!hasExited(child)) child.kill("SIGKILL");
     });
-    const window = new ChromiumWindow(cdp, child, options, this.screenListeners, endpoint, bridgePort);
+    this.starting.add(browser);
+    return browser;
+  }
+
+  async createWindow(options: WindowOptions): Promise<AppWindow> {
+    const bridgePort = await this.bridgeSockets.port();
+    let browser = this.prepared;
+    this.prepared = null;
+    if (!browser) {
+      if (this.lastChild) await exitOf(this.lastChild);
+      browser = this.startBrowser(options, false);
+    }
+    const endpoint = this.bridgeSockets.register(options.pinnedOrigin);
+    const window = new ChromiumWindow(browser.cdp, browser.child, options, this.screenListeners, endpoint, bridgePort);
+    const opened = browser;
     try {
-      await window.attach();
+      await opened.ready;
+      await withTimeLimit(
+        this.openAppWindow(opened).then((targetId) => window.attach(targetId)),
+        this.clock,
+        this.openTimeoutMs,
+        BROWSER_DID_NOT_ANSWER,
+      );
+      if (opened.ended) throw new Error(BROWSER_ENDED_WHILE_STARTING);
     } catch (error) {
-      child.kill("SIGKILL");
+      if (!hasExited(opened.child)) opened.child.kill("SIGKILL");
       endpoint.close();
-      throw new Error(`The window could not be opened: ${(error as Error).message}`);
+      const reason = opened.ended ? BROWSER_ENDED_WHILE_STARTING : (error as Error).message;
+      throw new Error(`${WINDOW_NOT_OPENED_PREFIX}${reason}`);
+    } finally {
+      this.starting.delete(opened);
     }
     this.current = window;
     for (const listener of this.createdListeners) listener(window);
@@ -59,16 +150,81 @@ export class ChromiumWindowHost implements WindowHost {
     return window;
   }
 
+  /** The app window's page target: the one it started with, or one opened now. */
+  private async openAppWindow(browser: Browser): Promise<string> {
+    const { cdp, launch } = browser;
+    if (!launch.noStartupWindow) {
+      const { targetInfos } = (await cdp.send("Target.getTargets")) as {
+        targetInfos: { targetId: string; type: string }[];
+      };
+      const page = targetInfos.find((t) => t.type === "page");
+      if (!page) throw new Error(BROWSER_STARTED_WITHOUT_WINDOW);
+      return page.targetId;
+    }
+    if (launch.headless) {
+      // Nothing shows headless, so a plain new window on an empty document serves.
+      const { targetId } = (await cdp.send("Target.createTarget", {
+        url: "about:blank",
+        newWindow: true,
+        width: launch.width,
+        height: launch.height,
+      })) as { targetId: string };
+      return targetId;
+    }
+    return this.handOverAppWindow(browser);
+  }
+
+  /**
+   * An app window (no tabs, no address bar) can only be asked for on a command line: a second
+   * start on the same profile hands its --app to the running browser, which opens the window.
+   */
+  private handOverAppWindow(browser: Browser): Promise<string> {
+    const { cdp, launch } = browser;
+    return new Promise<string>((resolve, reject) => {
+      const stop = cdp.onEvent((event) => {
+        const info = event.params.targetInfo as { targetId?: string; type?: string } | undefined;
+        if (event.method !== "Target.targetCreated" || event.sessionId || info?.type !== "page" || !info.targetId)
+          return;
+        stop();
+        resolve(info.targetId);
+      });
+      const handoff = spawn(launch.executable, appWindowHandoffArgs(launch), { stdio: "ignore" });
+      handoff.once("error", (error: NodeJS.ErrnoException) => {
+        stop();
+        reject(new Error(browserNotStartedText(launch.executable, error)));
+      });
+      handoff.once("exit", (code) => {
+        if (code === 0) return;
+        stop();
+        reject(new Error(WINDOW_NOT_HANDED_OVER));
+      });
+    });
+  }
+
   /** Every window, as soon as it is open and before its page loads. */
   onWindowCreated(listener: (window: ChromiumWindow) => void): void {
     this.createdListeners.push(listener);
   }
 
-  /** Closes the window, if any, and waits for its browser process to end. */
+  /** Closes the window, if any, and waits for its browser process to end; a starting browser is ended too. */
   async closeAll(): Promise<void> {
+    this.prepared = null;
+    const starting = [...this.starting];
+    for (const browser of starting) browser.ended = true;
+    await Promise.all(starting.map((browser) => this.endStartingBrowser(browser.child)));
     const window = this.current;
     if (!window) return;
     window.close();
     await window.whenExited();
+  }
+
+  private async endStartingBrowser(child: ChildProcess): Promise<void> {
+    if (hasExited(child)) return;
+    child.kill("SIGTERM");
+    const kill = this.clock.setTimeout(() => {
+      if (!hasExited(child)) child.kill("SIGKILL");
+    }, STARTING_BROWSER_GRACE_MS);
+    await exitOf(child);
+    kill.cancel();
   }
 }

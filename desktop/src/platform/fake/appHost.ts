@@ -29,12 +29,15 @@ export class FakeAppHost implements AppHost {
   /** Lines the host would have written to standard error. */
   readonly lines: string[] = [];
   lockRequests = 0;
+  /** Holds on the process not yet released. */
+  holds = 0;
   relaunchRequests = 0;
   /** The launcher each relaunch named, or null for this same program. */
   readonly relaunchLaunchers: (string | null)[] = [];
   private readonly secondInstanceHandlers: (() => void)[] = [];
   private readonly activateHandlers: (() => void)[] = [];
   private readonly stages: QuitStages;
+  private exitCode = 0;
 
   constructor(options: FakeAppHostOptions = {}) {
     this.platform = options.platform ?? "linux";
@@ -45,7 +48,7 @@ export class FakeAppHost implements AppHost {
     this.logsDir = options.logsDir ?? "/fake/logs";
     this.lockGranted = options.lockGranted ?? true;
     this.stages = new QuitStages(
-      () => this.exits.push(0),
+      () => this.exits.push(this.exitCode),
       (line) => this.lines.push(line),
     );
   }
@@ -83,6 +86,20 @@ export class FakeAppHost implements AppHost {
   relaunchAfterExit(launcher?: string): void {
     this.relaunchRequests += 1;
     this.relaunchLaunchers.push(launcher ?? null);
+  }
+
+  setExitCode(code: number): void {
+    this.exitCode = code;
+  }
+
+  holdOpen(): () => void {
+    this.holds += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds -= 1;
+    };
   }
 
   fireSecondInstance(): void {

@@ -1,6 +1,6 @@
 // Windows without a browser: their state is plain fields a test sets, every event is fired by the
 // test, and what the main process asked of a window is kept in order.
-import type { AppWindow, Rect, WindowEvents, WindowHost, WindowOptions } from "../types";
+import type { AppWindow, Rect, WindowEvents, WindowHost, WindowLook, WindowOptions } from "../types";
 import { FakeBridgeTransport } from "./bridgeTransport";
 import { FakeScreen } from "./screen";
 
@@ -122,6 +122,15 @@ export class FakeWindowHost implements WindowHost {
   readonly windows: FakeWindow[] = [];
   /** Set to make the next createWindow fail with this error. */
   createFailure: Error | null = null;
+  /** Every look a browser was started ahead of its window with. */
+  readonly prepared: WindowLook[] = [];
+  /** Set to make `prepare` fail with this error, as a browser that cannot start does. */
+  prepareFailure: Error | null = null;
+
+  async prepare(look: WindowLook): Promise<void> {
+    this.prepared.push(look);
+    if (this.prepareFailure) throw this.prepareFailure;
+  }
 
   async createWindow(options: WindowOptions): Promise<FakeWindow> {
     const failure = this.createFailure;

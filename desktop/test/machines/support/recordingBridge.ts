@@ -41,6 +41,27 @@ export class RecordingBridge implements BridgeRegistry {
     this.goneHandlers.push(handler);
   }
 
+  /** Pages whose channel the test has marked backlogged. */
+  readonly backlogged = new Set<string>();
+  private drainWaiters: { page: PageRef; handler: () => void }[] = [];
+
+  isBacklogged(page: PageRef): boolean {
+    return this.backlogged.has(page.documentId);
+  }
+
+  whenDrained(page: PageRef, handler: () => void): void {
+    if (!this.isBacklogged(page)) handler();
+    else this.drainWaiters.push({ page, handler });
+  }
+
+  /** The page's channel drains: whoever waited for it goes on. */
+  drain(page: PageRef): void {
+    this.backlogged.delete(page.documentId);
+    const ready = this.drainWaiters.filter((waiter) => waiter.page.documentId === page.documentId);
+    this.drainWaiters = this.drainWaiters.filter((waiter) => !ready.includes(waiter));
+    for (const waiter of ready) waiter.handler();
+  }
+
   channels(): string[] {
     return [...this.requests.keys(), ...this.notices.keys()].sort();
   }
