@@ -227,6 +227,8 @@ export function createLiveSessions(deps: LiveSessionDeps) {
   }
 
   function startTick(session: SessionRecord): void {
+    // A service that says session.started again must not start a second chain of ticks.
+    session.tickTimer?.cancel();
     session.tickTimer = clock.setTimeout(() => {
       if (open !== session) return;
       tick();
@@ -347,6 +349,7 @@ export function createLiveSessions(deps: LiveSessionDeps) {
     startTick(session);
     armSilence();
     if (session.test) {
+      session.testTimer?.cancel();
       session.testTimer = clock.setTimeout(() => {
         if (open === session) closeSession("test");
       }, TEST_SESSION_MS);

@@ -406,6 +406,18 @@ describe("timers", () => {
     expect(w.events().some((event) => event.state === "closing")).toBe(false);
   });
 
+  it("keeps one usage tick and one test timer when the service says session.started again", async () => {
+    const w = await world({ settings: { silenceSec: 0 } });
+    await w.started({ test: true });
+    const connection = w.service.connections[0];
+    for (let i = 0; i < 3; i += 1) connection?.send({ type: "session.started", session: { id: "again" } });
+    connection?.send({ type: "session.output_transcript.delta", delta: "marker" });
+    await w.waitEvent((event) => event.type === "row-delta");
+    w.clock.advance(2_000);
+    expect(w.events().filter((event) => event.type === "usage")).toHaveLength(2);
+    expect(w.clock.pendingDelays().filter((delay) => delay === TEST_SESSION_MS)).toHaveLength(1);
+  });
+
   it("closes a test session 7 seconds after it started, and its timer never closes a later session", async () => {
     const w = await world();
     await w.started({ test: true, voice: "cinder" });
