@@ -3,6 +3,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { STARTED } from "../../../live/src/script";
 import { type ExecutorFactory, unavailableExecutor } from "../../src/voice/executorPort";
 import {
   ALREADY_OPEN,
@@ -308,6 +309,21 @@ describe("closing", () => {
     expect(closed.today).toMatchObject({ day: "2025-01-01", seconds: 42, sessions: 1 });
     const file = JSON.parse(readFileSync(join(w.dir, SETTINGS_FILE), "utf8"));
     expect(file.spend).toMatchObject({ seconds: 42, sessions: 1 });
+  });
+
+  it("books the time since opening when the service reports a negative length, so nothing is given back", async () => {
+    const w = await world({
+      script: { closeReply: { usage: { seconds: -3_600, voice_seconds: -1 } }, steps: [...STARTED] },
+      settings: { silenceSec: 0 },
+    });
+    await w.started();
+    w.service.connections[0]?.send({ type: "session.usage", usage: { seconds: -60 } });
+    w.clock.advance(30_000);
+    w.notice("voice.stop");
+    const closed = await w.waitEvent((event) => event.type === "closed");
+    expect(closed).toMatchObject({ seconds: 30, today: { seconds: 30, sessions: 1 } });
+    expect(closed.usd).toBeCloseTo(0.025, 12);
+    expect(w.events().filter((event) => event.type === "usage" && event.measured === true)).toEqual([]);
   });
 
   it("refuses a service frame past its cap: an error row after session.started, then a normal finish", async () => {
