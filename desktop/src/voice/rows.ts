@@ -3,7 +3,7 @@
 // the assistant cuts its sentence and drops the audio it had queued.
 import type { Clock } from "../lib/clock";
 import type { ConversationLog } from "./conversationLog";
-import type { FunctionCall, VoiceExecutor } from "./executorPort";
+import type { ExecutorSession, FunctionCall, VoiceExecutor } from "./executorPort";
 import { objectField, textField } from "./protocol";
 import type { Row, RowKind, SessionState, VoiceEvent } from "./records";
 import type { SessionRecord } from "./sessionRecord";
@@ -27,7 +27,8 @@ export interface RowsDeps {
 }
 
 export interface Rows {
-  row(kind: RowKind, text: string, extra?: Record<string, unknown>): Row;
+  /** `owner` is the session the row is about; once that is not the open one, the row belongs to none. */
+  row(kind: RowKind, text: string, extra?: Record<string, unknown>, owner?: ExecutorSession): Row;
   rowUpdate(id: number, patch: Record<string, unknown>): void;
   onYouDelta(delta: string): void;
   onSaidDelta(delta: string): void;
@@ -40,12 +41,19 @@ export function createRows(deps: RowsDeps): Rows {
   // One counter for the whole run: ids are never reused, across sessions too.
   let nextId = 1;
 
-  function row(kind: RowKind, text: string, extra: Record<string, unknown> = {}): Row {
+  function row(kind: RowKind, text: string, extra: Record<string, unknown> = {}, owner?: ExecutorSession): Row {
     const made: Row = { id: nextId++, kind, text: typeof text === "string" ? text : "", at: deps.clock.now() };
     for (const [key, value] of Object.entries(extra)) if (!FIXED_FIELDS.has(key)) made[key] = value;
-    deps.openSession()?.rows.push(made);
+    const open = deps.openSession();
+    // The receipt of a tool that finished after its session ended is no part of a session opened since.
+    const session = owner === undefined || owner === open ? open : null;
+    session?.rows.push(made);
     deps.emit({ type: "row", row: { ...made } });
-    if (LOGGED_KINDS.has(kind)) deps.log.append({ at: made.at, kind, text: made.text });
+    if (LOGGED_KINDS.has(kind)) {
+      const line = { at: made.at, kind, text: made.text };
+      if (session) deps.log.append(line);
+      else deps.log.appendLoose(line);
+    }
     return made;
   }
 

@@ -2,7 +2,7 @@
 // real executor, the stand-in Live service over TLS, and two stand-in servers, the second added
 // as a remote machine. The backend's function calls are sent by the service as a script would;
 // the session's timers run on a fake clock, the servers and sockets are real.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -99,8 +99,11 @@ async function world() {
 
   return {
     clock,
+    dir,
     remoteId,
     events,
+    request: (channel: string, ...args: unknown[]) => bridge.request(channel, args),
+    notice: (channel: string, ...args: unknown[]) => bridge.notice(channel, args),
     rows: () => rowsOf(events()),
     async start() {
       const before = service.connections.length;
@@ -298,6 +301,42 @@ describe("the voice executor end to end", () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect((await remoteCalls()).filter((call) => call.method === "DELETE")).toHaveLength(1);
       expect((await fleetOf(remote)).instances.map((entry) => entry.id)).toEqual(["r-2"]);
+    } finally {
+      await w.close();
+    }
+  });
+
+  it("keeps the receipt of an action that finishes after its session out of the next session", async () => {
+    const w = await world();
+    try {
+      await w.request("voice.setSettings", { transcripts: true });
+      await w.start();
+      expect((await w.call("type_into", { instance: "remote agent", text: "make" })).result.status).toBe(
+        "pending_readback",
+      );
+      w.clock.advance(4000);
+      await until(async () => (await inputsOf()).length === 1);
+      await w.clock.untilPending(600);
+
+      // The session ends between the two keystrokes, and another opens before the second.
+      w.notice("voice.stop");
+      await until(() => w.events().some((event) => event.type === "closed"));
+      await w.start();
+      const next = (await w.request("voice.state")) as { startedAt: number };
+      w.clock.advance(600);
+      await until(() => w.rows().some((row) => row.text === "Typed into remote agent."));
+
+      const open = (await w.request("voice.state")) as { rows: { text: string }[] };
+      expect(open.rows.map((row) => row.text)).not.toContain("Typed into remote agent.");
+      const lines = (path: string) =>
+        readFileSync(path, "utf8")
+          .trim()
+          .split("\n")
+          .map((line) => JSON.parse(line) as { kind: string; text?: string });
+      expect(lines(join(w.dir, "voice-log", `${next.startedAt}.jsonl`)).map((line) => line.kind)).toEqual(["session"]);
+      expect(lines(join(w.dir, "voice-log.jsonl"))).toEqual([
+        expect.objectContaining({ kind: "did", text: "Typed into remote agent." }),
+      ]);
     } finally {
       await w.close();
     }

@@ -106,7 +106,7 @@ export function createExecutor(deps: ExecutorDeps & ExecutorOptions): VoiceExecu
     } catch (error) {
       const message = failureMessage(error);
       result = { status: "error", error: message };
-      port.row("error", message);
+      port.row("error", message, undefined, session);
     }
 
     if (!port.isOpen(session)) return;
