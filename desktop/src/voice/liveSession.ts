@@ -111,7 +111,7 @@ export function createLiveSessions(deps: LiveSessionDeps) {
     if (!session?.socket || session.socket.readyState !== WebSocket.OPEN) return;
     const record = clientEventRecord(session.seq, event);
     session.seq += 1;
-    noteRecent(session, `> ${event.type}`);
+    noteRecent(session, ">", event.type);
     try {
       session.socket.send(JSON.stringify(record));
     } catch {
@@ -461,7 +461,7 @@ export function createLiveSessions(deps: LiveSessionDeps) {
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
       const event = parseServiceFrame(bytes.toString("utf8"));
       if (!event) return;
-      noteRecent(session, `< ${event.type}`);
+      noteRecent(session, "<", event.type);
       onServiceEvent(session, event);
     });
     socket.on("error", (error: Error) => {

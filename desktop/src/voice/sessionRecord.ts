@@ -8,6 +8,8 @@ import type { Seed } from "./seed";
 
 /** The last event types in either direction, for the diagnostic line of a service error. */
 export const RECENT_EVENTS_MAX = 40;
+/** A type is the service's text: kept this long at most, so forty of them stay small. */
+export const RECENT_TYPE_MAX_CHARS = 120;
 
 export interface SessionRecord extends ExecutorSession {
   id: string;
@@ -77,8 +79,8 @@ export function newSessionRecord(fields: {
   };
 }
 
-export function noteRecent(record: SessionRecord, entry: string): void {
-  record.recent.push(entry);
+export function noteRecent(record: SessionRecord, direction: "<" | ">", type: string): void {
+  record.recent.push(`${direction} ${type.slice(0, RECENT_TYPE_MAX_CHARS)}`);
   if (record.recent.length > RECENT_EVENTS_MAX) record.recent.splice(0, record.recent.length - RECENT_EVENTS_MAX);
 }
 

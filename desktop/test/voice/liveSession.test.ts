@@ -17,6 +17,7 @@ import {
 } from "../../src/voice/liveSession";
 import { testInstructions, VOICE_PROMPT } from "../../src/voice/prompts";
 import { MAX_SERVICE_FRAME_BYTES, WS_AUTH_REJECTED, WS_RATE_LIMITED, WS_UNREACHABLE } from "../../src/voice/protocol";
+import { RECENT_TYPE_MAX_CHARS } from "../../src/voice/sessionRecord";
 import { SETTINGS_FILE } from "../../src/voice/settingsStore";
 import { TEST_KEY, type VoiceWorld, type VoiceWorldOptions, voiceWorld } from "./support/voiceWorld";
 
@@ -503,6 +504,27 @@ describe("the service's events", () => {
       error: { type: "error", error: { message: "Unknown voice." } },
       recent: ["> session.start", "< session.started", "< error"],
     });
+  });
+
+  it("keeps the recent-event ring small when the service sends types of a megabyte", async () => {
+    const w = await world({ settings: { transcripts: true } });
+    await w.started();
+    const huge = "x".repeat(1024 * 1024);
+    for (let i = 0; i < 3; i += 1) w.service.connections[0]?.send({ type: huge });
+    w.service.connections[0]?.send({ type: "error", error: { message: "Boom." } });
+    await w.waitEvent((event) => event.type === "row");
+    const name = readdirSync(join(w.dir, "voice-log"))[0] as string;
+    const logged = readFileSync(join(w.dir, "voice-log", name), "utf8")
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line))
+      .find((line) => line.kind === "openai-error");
+    expect(logged.recent).toEqual([
+      "> session.start",
+      "< session.started",
+      ...Array(3).fill(`< ${"x".repeat(RECENT_TYPE_MAX_CHARS)}`),
+      "< error",
+    ]);
   });
 
   it("answers a function call with an error result through the stand-in executor, and goes on", async () => {
