@@ -39,7 +39,7 @@ import {
 import type { ClientEvent, InputItem, InputRoom, SessionState, SpendMeter, VoiceEvent } from "./records";
 import { createRows, type Rows } from "./rows";
 import { priorInput, type Seed } from "./seed";
-import { newSessionRecord, noteRecent, type SessionRecord, stopSessionTimers } from "./sessionRecord";
+import { newSessionRecord, noteRecent, type SessionRecord, sessionTurns, stopSessionTimers } from "./sessionRecord";
 import { isVoice } from "./settings";
 import type { SettingsStore } from "./settingsStore";
 import { costOf } from "./spend";
@@ -263,14 +263,13 @@ export function createLiveSessions(deps: LiveSessionDeps) {
     open = null;
     const seconds = session.usageSeconds ?? (clock.now() - session.startedAt) / 1000;
     let saved: { id: string; startedAt: number; title: string } | null = null;
-    const hasTurn = session.rows.some((row) => row.kind === "you" || row.kind === "said");
+    const { hasTurn, firstPhrase } = sessionTurns(session);
     if (session.logPath && store.settings().transcripts && hasTurn) {
       log.appendTo(session.logPath, { at: clock.now(), kind: "end", seconds });
-      const said = session.rows.find((row) => row.kind === "you" && row.text.trim() !== "");
       saved = {
         id: String(session.startedAt),
         startedAt: session.startedAt,
-        title: said ? titleOf(said.text) : UNTITLED,
+        title: firstPhrase === null ? UNTITLED : titleOf(firstPhrase),
       };
     }
     const today = store.book(seconds);
