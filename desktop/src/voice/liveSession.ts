@@ -16,7 +16,7 @@ import {
 } from "./executorPort";
 import { conversationPath, type LogPlaces, listKept, readConversation, titleOf, UNTITLED } from "./history";
 import { fitsRoom, INPUT_MAX_BYTES, INPUT_MAX_ITEMS, itemBytes, inputRoom as roomLeft, textItem } from "./inputBudget";
-import type { KeyVault } from "./keyVault";
+import { hideKeys, type KeyVault } from "./keyVault";
 import { testInstructions, VOICE_PROMPT } from "./prompts";
 import {
   clientEventRecord,
@@ -333,12 +333,15 @@ export function createLiveSessions(deps: LiveSessionDeps) {
 
   function onServiceError(session: SessionRecord, event: ServiceEvent): void {
     const facts = serviceErrorFacts(event);
-    log.append({ at: clock.now(), kind: "openai-error", error: event, recent: [...session.recent] });
+    // A key's characters need no escaping in JSON, so it is hidden in the event's text whole.
+    const error: unknown = JSON.parse(hideKeys(JSON.stringify(event)));
+    log.append({ at: clock.now(), kind: "openai-error", error, recent: [...session.recent] });
     if (isHistoryFull(facts.message)) {
       noteHistoryFull(session);
       return;
     }
-    rows.row("error", facts.refused ? `${facts.message} (${facts.refused})` : facts.message);
+    const message = hideKeys(facts.message);
+    rows.row("error", facts.refused ? `${message} (${facts.refused})` : message);
   }
 
   function onSessionStarted(session: SessionRecord, event: ServiceEvent): void {
@@ -465,7 +468,7 @@ export function createLiveSessions(deps: LiveSessionDeps) {
     });
     socket.on("error", (error: Error) => {
       if (open !== session) return;
-      const failure = describeWsError(typeof error?.message === "string" ? error.message : "");
+      const failure = describeWsError(typeof error?.message === "string" ? hideKeys(error.message) : "");
       if (session.state === "connecting") failSession(session, failure.code, failure.message);
       else rows.row("error", failure.message);
     });

@@ -4,6 +4,7 @@
 import type { Clock } from "../lib/clock";
 import type { ConversationLog } from "./conversationLog";
 import type { ExecutorSession, FunctionCall, VoiceExecutor } from "./executorPort";
+import { hideKeys } from "./keyVault";
 import { objectField, textField } from "./protocol";
 import type { Row, RowKind, SessionState, VoiceEvent } from "./records";
 import { keepRow, type SessionRecord } from "./sessionRecord";
@@ -178,7 +179,7 @@ export function createRows(deps: RowsDeps): Rows {
         if (session.state === "thinking") deps.setState(session.sentence ? "speaking" : "listening");
         if (inner.type === "response.failed") {
           const message = textField(objectField(objectField(inner, "response"), "error"), "message");
-          row("error", message || BACKEND_FAILED);
+          row("error", hideKeys(message) || BACKEND_FAILED);
         }
         return;
       default:

@@ -17,6 +17,7 @@ import {
 } from "../../src/voice/liveSession";
 import { testInstructions, VOICE_PROMPT } from "../../src/voice/prompts";
 import { MAX_SERVICE_FRAME_BYTES, WS_AUTH_REJECTED, WS_RATE_LIMITED, WS_UNREACHABLE } from "../../src/voice/protocol";
+import type { Row } from "../../src/voice/records";
 import { RECENT_TYPE_MAX_CHARS } from "../../src/voice/sessionRecord";
 import { SETTINGS_FILE } from "../../src/voice/settingsStore";
 import { TEST_KEY, type VoiceWorld, type VoiceWorldOptions, voiceWorld } from "./support/voiceWorld";
@@ -619,5 +620,27 @@ describe("the key", () => {
     walk(w.dir);
     expect(files.length).toBeGreaterThan(2);
     for (const text of files) expect(text).not.toContain("voiceTest_0123456789");
+  });
+
+  it("is hidden when the service says it back in an error, in the rows and in the conversation file", async () => {
+    const w = await world({ settings: { transcripts: true } });
+    await w.started();
+    const connection = w.service.connections[0];
+    connection?.send({ type: "error", error: { message: `Incorrect API key provided: ${TEST_KEY}.`, key: TEST_KEY } });
+    connection?.send({
+      type: "response.event",
+      event: { type: "response.failed", response: { error: { message: `Bad key ${TEST_KEY}` } } },
+    });
+    await w.waitEvent((event) => event.type === "row" && String((event.row as Row).text).startsWith("Bad key"));
+    const texts = w
+      .events()
+      .filter((event) => event.type === "row")
+      .map((event) => (event.row as Row).text);
+    expect(texts).toEqual(["Incorrect API key provided: sk-\u2026.", "Bad key sk-\u2026"]);
+    expect(w.bridge.everythingAsText()).not.toContain("voiceTest_0123456789");
+    const name = readdirSync(join(w.dir, "voice-log"))[0] as string;
+    const log = readFileSync(join(w.dir, "voice-log", name), "utf8");
+    expect(log).toContain("openai-error");
+    expect(log).not.toContain("voiceTest_0123456789");
   });
 });
