@@ -9,14 +9,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type LiveConnection, type LiveService, startLiveService } from "../../../live/src/service";
 import { fleetOf, recordedCalls, seedFleet } from "../../../server/test/fleetControl";
 import { type StandinServer, startStandinServer } from "../../../server/test/standin";
-import { registerMachines } from "../../src/machines/module";
-import { FakeSecretStore } from "../../src/platform/fake/secretStore";
-import { createExecutor } from "../../src/voice/executor/executor";
-import { registerVoice } from "../../src/voice/module";
 import type { VoiceEvent } from "../../src/voice/records";
-import { RecordingBridge } from "../machines/support/recordingBridge";
 import { FakeClock } from "../support/fakeClock";
 import { until } from "../support/until";
+import { executorModules } from "./support/executorModules";
 
 const KEY = "sk-endToEnd_0123456789-abcdefXYZ";
 
@@ -49,29 +45,8 @@ beforeEach(async () => {
 async function world() {
   const dir = mkdtempSync(join(tmpdir(), "wf-voice-e2e-"));
   const clock = new FakeClock(Date.UTC(2026, 0, 5, 9));
-  const bridge = new RecordingBridge();
-  const secretStore = new FakeSecretStore();
-  const machines = registerMachines(bridge, {
-    getLocalPort: () => local.port,
-    getLocalToken: () => local.token,
-    userDataDir: dir,
-    secretStore,
-    clock,
-    hostName: "studio",
-    platform: "linux",
-    appVersion: "1.1.106",
-  });
-  const voice = registerVoice(bridge, {
-    resolveApi: machines.resolveApi,
-    onSettings: () => ({ held: true, error: "" }),
-    machines,
-    executor: (deps) => createExecutor({ ...deps, env: {} }),
-    userDataDir: dir,
-    secretStore,
-    clock,
-    appVersion: "1.1.106",
-    liveHost: service.host,
-  });
+  const modules = executorModules({ dir, clock, local, service });
+  const { bridge } = modules;
   await bridge.request("voice.setKey", [KEY]);
   const added = (await bridge.request("machines.add", [{ name: "box", url: remote.url, token: remote.token }])) as {
     machine: { id: string };
@@ -141,9 +116,7 @@ async function world() {
       connection.send({ type: "session.input_transcript.completed", transcript: text });
     },
     async close() {
-      voice.closeVoice();
-      machines.closeAllSockets();
-      machines.closeAllTunnels();
+      modules.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
