@@ -75,6 +75,11 @@ export const wsSocketFactory: SocketFactory = (address, headers, handshakeTimeou
     perMessageDeflate: false,
   });
 
+/** A snapshot is an object; anything else the page sends leaves the held one in force. */
+function isSnapshot(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
 export type StartAnswer = { id: string } | { error: string; code: "nokey" | "cap" | "network" };
 
 export interface LiveSessionDeps {
@@ -510,7 +515,7 @@ export function createLiveSessions(deps: LiveSessionDeps) {
 
     const test = opts.test === true;
     const voice = isVoice(opts.voice) ? opts.voice : settings.voice;
-    if (opts.snapshot !== null && typeof opts.snapshot === "object") snapshot = opts.snapshot;
+    if (isSnapshot(opts.snapshot)) snapshot = opts.snapshot;
     const seed = !test && settings.transcripts ? buildSeed() : null;
     const startedAt = clock.now();
     const session = newSessionRecord({
@@ -562,7 +567,7 @@ export function createLiveSessions(deps: LiveSessionDeps) {
 
   /** The page's fleet snapshot: kept for the executor, and a changed summary goes to the backend. */
   function takeSnapshot(snap: unknown): void {
-    if (snap === null || typeof snap !== "object" || Array.isArray(snap)) return;
+    if (!isSnapshot(snap)) return;
     snapshot = snap;
     const session = open;
     if (!session || session.test || session.state === "connecting") return;

@@ -596,6 +596,13 @@ describe("the fleet snapshot", () => {
     });
     expect(w.voice.sessions.snapshot()).toEqual({ summary: "three" });
   });
+
+  it("keeps the held snapshot when a start carries a list instead of one", async () => {
+    const w = await world();
+    w.notice("voice.snapshot", { machineId: "local" });
+    await w.started({ snapshot: [{ machineId: "other" }] });
+    expect(w.voice.sessions.snapshot()).toEqual({ machineId: "local" });
+  });
 });
 
 describe("the key", () => {
