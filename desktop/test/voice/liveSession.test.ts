@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { STARTED } from "../../../live/src/script";
 import { type ExecutorFactory, unavailableExecutor } from "../../src/voice/executorPort";
 import {
@@ -20,17 +20,9 @@ import { MAX_SERVICE_FRAME_BYTES, WS_AUTH_REJECTED, WS_RATE_LIMITED, WS_UNREACHA
 import type { Row } from "../../src/voice/records";
 import { RECENT_TYPE_MAX_CHARS } from "../../src/voice/sessionRecord";
 import { SETTINGS_FILE } from "../../src/voice/settingsStore";
-import { TEST_KEY, type VoiceWorld, type VoiceWorldOptions, voiceWorld } from "./support/voiceWorld";
+import { TEST_KEY, type VoiceWorldOptions, voiceWorlds } from "./support/voiceWorld";
 
-const worlds: VoiceWorld[] = [];
-async function world(options: VoiceWorldOptions = {}): Promise<VoiceWorld> {
-  const w = await voiceWorld(options);
-  worlds.push(w);
-  return w;
-}
-afterEach(async () => {
-  for (const w of worlds.splice(0)) await w.close();
-});
+const world = voiceWorlds();
 
 /** An executor whose summary is the snapshot's `summary` field, and that can hold off silence. */
 function summaryExecutor(state: { holds: boolean }): ExecutorFactory {
