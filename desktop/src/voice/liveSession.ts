@@ -345,8 +345,7 @@ export function createLiveSessions(deps: LiveSessionDeps) {
       noteHistoryFull(session);
       return;
     }
-    const message = hideKeys(facts.message);
-    rows.row("error", facts.refused ? `${message} (${facts.refused})` : message);
+    rows.row("error", hideKeys(facts.refused ? `${facts.message} (${facts.refused})` : facts.message));
   }
 
   function onSessionStarted(session: SessionRecord, event: ServiceEvent): void {

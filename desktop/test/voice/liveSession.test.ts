@@ -626,6 +626,7 @@ describe("the key", () => {
     await w.started();
     const connection = w.service.connections[0];
     connection?.send({ type: "error", error: { message: `Incorrect API key provided: ${TEST_KEY}.`, key: TEST_KEY } });
+    connection?.send({ type: "error", error: { message: "Refused.", client_event_id: `3:${TEST_KEY}` } });
     connection?.send({
       type: "response.event",
       event: { type: "response.failed", response: { error: { message: `Bad key ${TEST_KEY}` } } },
@@ -635,7 +636,7 @@ describe("the key", () => {
       .events()
       .filter((event) => event.type === "row")
       .map((event) => (event.row as Row).text);
-    expect(texts).toEqual(["Incorrect API key provided: sk-\u2026.", "Bad key sk-\u2026"]);
+    expect(texts).toEqual(["Incorrect API key provided: sk-\u2026.", "Refused. (sk-\u2026)", "Bad key sk-\u2026"]);
     expect(w.bridge.everythingAsText()).not.toContain("voiceTest_0123456789");
     const name = readdirSync(join(w.dir, "voice-log"))[0] as string;
     const log = readFileSync(join(w.dir, "voice-log", name), "utf8");
