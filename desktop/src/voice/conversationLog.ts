@@ -8,6 +8,8 @@ import type { SettingsStore } from "./settingsStore";
 export interface ConversationLog {
   /** To the open session's file, or to the flat file while no session is open. */
   append(line: Record<string, unknown>): void;
+  /** To the flat file: a row that belongs to no session, whichever is open. */
+  appendLoose(line: Record<string, unknown>): void;
   /** To a given file: the end line of a session that has just stopped being the open one. */
   appendTo(path: string, line: Record<string, unknown>): void;
 }
@@ -31,6 +33,9 @@ export function createConversationLog(
       const open = openSession();
       if (open && (open.test || !open.logPath)) return;
       write(open?.logPath ?? places.flat, line);
+    },
+    appendLoose(line) {
+      if (enabled()) write(places.flat, line);
     },
     appendTo(path, line) {
       if (enabled()) write(path, line);

@@ -57,8 +57,11 @@ export interface SessionPort {
   sendInputItem(item: InputItem): boolean;
   /** Sends a function result item: always sent and always counted, whatever the room. */
   sendFunctionResult(item: InputItem): void;
-  /** Makes a transcript row (sent to every window, logged for kinds you, said, did and error). */
-  row(kind: RowKind, text: string, extra?: Record<string, unknown>): Row;
+  /**
+   * Makes a transcript row (sent to every window, logged for kinds you, said, did and error). With
+   * `owner`, a row for a session that is no longer the open one belongs to no session.
+   */
+  row(kind: RowKind, text: string, extra?: Record<string, unknown>, owner?: ExecutorSession): Row;
   /** Patches a row of the open session; others are dropped. */
   rowUpdate(id: number, patch: Record<string, unknown>): void;
   /** A voice event to every open window. */

@@ -16,7 +16,7 @@ import {
 } from "./executorPort";
 import { conversationPath, type LogPlaces, listKept, readConversation, titleOf, UNTITLED } from "./history";
 import { fitsRoom, INPUT_MAX_BYTES, INPUT_MAX_ITEMS, itemBytes, inputRoom as roomLeft, textItem } from "./inputBudget";
-import type { KeyVault } from "./keyVault";
+import { hideKeys, type KeyVault } from "./keyVault";
 import { testInstructions, VOICE_PROMPT } from "./prompts";
 import {
   clientEventRecord,
@@ -39,7 +39,7 @@ import {
 import type { ClientEvent, InputItem, InputRoom, SessionState, SpendMeter, VoiceEvent } from "./records";
 import { createRows, type Rows } from "./rows";
 import { priorInput, type Seed } from "./seed";
-import { newSessionRecord, noteRecent, type SessionRecord, stopSessionTimers } from "./sessionRecord";
+import { newSessionRecord, noteRecent, type SessionRecord, sessionTurns, stopSessionTimers } from "./sessionRecord";
 import { isVoice } from "./settings";
 import type { SettingsStore } from "./settingsStore";
 import { costOf } from "./spend";
@@ -74,6 +74,11 @@ export const wsSocketFactory: SocketFactory = (address, headers, handshakeTimeou
     maxPayload: MAX_SERVICE_FRAME_BYTES,
     perMessageDeflate: false,
   });
+
+/** A snapshot is an object; anything else the page sends leaves the held one in force. */
+function isSnapshot(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
 
 export type StartAnswer = { id: string } | { error: string; code: "nokey" | "cap" | "network" };
 
@@ -111,7 +116,7 @@ export function createLiveSessions(deps: LiveSessionDeps) {
     if (!session?.socket || session.socket.readyState !== WebSocket.OPEN) return;
     const record = clientEventRecord(session.seq, event);
     session.seq += 1;
-    noteRecent(session, `> ${event.type}`);
+    noteRecent(session, ">", event.type);
     try {
       session.socket.send(JSON.stringify(record));
     } catch {
@@ -227,6 +232,8 @@ export function createLiveSessions(deps: LiveSessionDeps) {
   }
 
   function startTick(session: SessionRecord): void {
+    // A service that says session.started again must not start a second chain of ticks.
+    session.tickTimer?.cancel();
     session.tickTimer = clock.setTimeout(() => {
       if (open !== session) return;
       tick();
@@ -261,14 +268,13 @@ export function createLiveSessions(deps: LiveSessionDeps) {
     open = null;
     const seconds = session.usageSeconds ?? (clock.now() - session.startedAt) / 1000;
     let saved: { id: string; startedAt: number; title: string } | null = null;
-    const hasTurn = session.rows.some((row) => row.kind === "you" || row.kind === "said");
+    const { hasTurn, firstPhrase } = sessionTurns(session);
     if (session.logPath && store.settings().transcripts && hasTurn) {
       log.appendTo(session.logPath, { at: clock.now(), kind: "end", seconds });
-      const said = session.rows.find((row) => row.kind === "you" && row.text.trim() !== "");
       saved = {
         id: String(session.startedAt),
         startedAt: session.startedAt,
-        title: said ? titleOf(said.text) : UNTITLED,
+        title: firstPhrase === null ? UNTITLED : titleOf(firstPhrase),
       };
     }
     const today = store.book(seconds);
@@ -332,12 +338,14 @@ export function createLiveSessions(deps: LiveSessionDeps) {
 
   function onServiceError(session: SessionRecord, event: ServiceEvent): void {
     const facts = serviceErrorFacts(event);
-    log.append({ at: clock.now(), kind: "openai-error", error: event, recent: [...session.recent] });
+    // A key's characters need no escaping in JSON, so it is hidden in the event's text whole.
+    const error: unknown = JSON.parse(hideKeys(JSON.stringify(event)));
+    log.append({ at: clock.now(), kind: "openai-error", error, recent: [...session.recent] });
     if (isHistoryFull(facts.message)) {
       noteHistoryFull(session);
       return;
     }
-    rows.row("error", facts.refused ? `${facts.message} (${facts.refused})` : facts.message);
+    rows.row("error", hideKeys(facts.refused ? `${facts.message} (${facts.refused})` : facts.message));
   }
 
   function onSessionStarted(session: SessionRecord, event: ServiceEvent): void {
@@ -347,6 +355,7 @@ export function createLiveSessions(deps: LiveSessionDeps) {
     startTick(session);
     armSilence();
     if (session.test) {
+      session.testTimer?.cancel();
       session.testTimer = clock.setTimeout(() => {
         if (open === session) closeSession("test");
       }, TEST_SESSION_MS);
@@ -458,12 +467,12 @@ export function createLiveSessions(deps: LiveSessionDeps) {
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
       const event = parseServiceFrame(bytes.toString("utf8"));
       if (!event) return;
-      noteRecent(session, `< ${event.type}`);
+      noteRecent(session, "<", event.type);
       onServiceEvent(session, event);
     });
     socket.on("error", (error: Error) => {
       if (open !== session) return;
-      const failure = describeWsError(typeof error?.message === "string" ? error.message : "");
+      const failure = describeWsError(typeof error?.message === "string" ? hideKeys(error.message) : "");
       if (session.state === "connecting") failSession(session, failure.code, failure.message);
       else rows.row("error", failure.message);
     });
@@ -505,7 +514,7 @@ export function createLiveSessions(deps: LiveSessionDeps) {
 
     const test = opts.test === true;
     const voice = isVoice(opts.voice) ? opts.voice : settings.voice;
-    if (opts.snapshot !== null && typeof opts.snapshot === "object") snapshot = opts.snapshot;
+    if (isSnapshot(opts.snapshot)) snapshot = opts.snapshot;
     const seed = !test && settings.transcripts ? buildSeed() : null;
     const startedAt = clock.now();
     const session = newSessionRecord({
@@ -557,7 +566,7 @@ export function createLiveSessions(deps: LiveSessionDeps) {
 
   /** The page's fleet snapshot: kept for the executor, and a changed summary goes to the backend. */
   function takeSnapshot(snap: unknown): void {
-    if (snap === null || typeof snap !== "object" || Array.isArray(snap)) return;
+    if (!isSnapshot(snap)) return;
     snapshot = snap;
     const session = open;
     if (!session || session.test || session.state === "connecting") return;

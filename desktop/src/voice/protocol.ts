@@ -111,12 +111,15 @@ export function textField(value: unknown, key: string): string {
   return typeof field === "string" ? field : "";
 }
 
-/** A usage record's `seconds`, else its `voice_seconds`, when finite. */
+/**
+ * A usage record's `seconds`, else its `voice_seconds`, when finite and not negative: a session
+ * cannot run for less than nothing, and booking that would give back spend past the daily cap.
+ */
 export function usageSeconds(usage: Record<string, unknown> | null): number | null {
   if (!usage) return null;
   for (const key of ["seconds", "voice_seconds"]) {
     const value = usage[key];
-    if (typeof value === "number" && Number.isFinite(value)) return value;
+    if (typeof value === "number" && Number.isFinite(value) && value >= 0) return value;
   }
   return null;
 }

@@ -3,12 +3,15 @@
 // the assistant cuts its sentence and drops the audio it had queued.
 import type { Clock } from "../lib/clock";
 import type { ConversationLog } from "./conversationLog";
-import type { FunctionCall, VoiceExecutor } from "./executorPort";
+import type { ExecutorSession, FunctionCall, VoiceExecutor } from "./executorPort";
+import { hideKeys } from "./keyVault";
 import { objectField, textField } from "./protocol";
 import type { Row, RowKind, SessionState, VoiceEvent } from "./records";
-import type { SessionRecord } from "./sessionRecord";
+import { keepRow, type SessionRecord } from "./sessionRecord";
 
 export const PHRASE_SETTLE_MS = 1_200;
+/** Longer than anyone speaks in one turn: a service that never stops a transcript cannot grow a row past it. */
+export const ROW_TEXT_MAX_CHARS = 16_384;
 export const BACKEND_FAILED = "The backend failed.";
 
 const LOGGED_KINDS = new Set<RowKind>(["you", "said", "did", "error"]);
@@ -27,7 +30,8 @@ export interface RowsDeps {
 }
 
 export interface Rows {
-  row(kind: RowKind, text: string, extra?: Record<string, unknown>): Row;
+  /** `owner` is the session the row is about; once that is not the open one, the row belongs to none. */
+  row(kind: RowKind, text: string, extra?: Record<string, unknown>, owner?: ExecutorSession): Row;
   rowUpdate(id: number, patch: Record<string, unknown>): void;
   onYouDelta(delta: string): void;
   onSaidDelta(delta: string): void;
@@ -40,12 +44,24 @@ export function createRows(deps: RowsDeps): Rows {
   // One counter for the whole run: ids are never reused, across sessions too.
   let nextId = 1;
 
-  function row(kind: RowKind, text: string, extra: Record<string, unknown> = {}): Row {
-    const made: Row = { id: nextId++, kind, text: typeof text === "string" ? text : "", at: deps.clock.now() };
+  function row(kind: RowKind, text: string, extra: Record<string, unknown> = {}, owner?: ExecutorSession): Row {
+    const made: Row = {
+      id: nextId++,
+      kind,
+      text: typeof text === "string" ? text.slice(0, ROW_TEXT_MAX_CHARS) : "",
+      at: deps.clock.now(),
+    };
     for (const [key, value] of Object.entries(extra)) if (!FIXED_FIELDS.has(key)) made[key] = value;
-    deps.openSession()?.rows.push(made);
+    const open = deps.openSession();
+    // The receipt of a tool that finished after its session ended is no part of a session opened since.
+    const session = owner === undefined || owner === open ? open : null;
+    if (session) keepRow(session, made);
     deps.emit({ type: "row", row: { ...made } });
-    if (LOGGED_KINDS.has(kind)) deps.log.append({ at: made.at, kind, text: made.text });
+    if (LOGGED_KINDS.has(kind)) {
+      const line = { at: made.at, kind, text: made.text };
+      if (session) deps.log.append(line);
+      else deps.log.appendLoose(line);
+    }
     return made;
   }
 
@@ -66,7 +82,7 @@ export function createRows(deps: RowsDeps): Rows {
     const phrase = session.phrase;
     if (!phrase) return;
     const patch: Record<string, unknown> = { final: true };
-    if (typeof whole === "string" && whole.trim() !== "") patch.text = whole;
+    if (typeof whole === "string" && whole.trim() !== "") patch.text = whole.slice(0, ROW_TEXT_MAX_CHARS);
     rowUpdate(phrase.id, patch);
     deps.log.append({ at: deps.clock.now(), kind: "you", text: phrase.text });
     session.phrase = null;
@@ -85,6 +101,14 @@ export function createRows(deps: RowsDeps): Rows {
     session.sentence = null;
   }
 
+  /** Appends a delta to a streaming row, up to the row's cap; what is past it is dropped. */
+  function grow(streaming: Row, delta: string): void {
+    const kept = delta.slice(0, Math.max(0, ROW_TEXT_MAX_CHARS - streaming.text.length));
+    if (kept === "") return;
+    streaming.text += kept;
+    deps.emit({ type: "row-delta", id: streaming.id, delta: kept });
+  }
+
   function onYouDelta(delta: string): void {
     const session = deps.openSession();
     if (!session) return;
@@ -97,9 +121,7 @@ export function createRows(deps: RowsDeps): Rows {
       if (session.state === "speaking") deps.setState("listening");
     }
     if (!session.phrase) session.phrase = row("you", "", { final: false });
-    const phrase = session.phrase;
-    phrase.text += delta;
-    deps.emit({ type: "row-delta", id: phrase.id, delta });
+    grow(session.phrase, delta);
     session.phraseTimer?.cancel();
     session.phraseTimer = deps.clock.setTimeout(() => {
       if (deps.openSession() === session) settleYou();
@@ -114,9 +136,7 @@ export function createRows(deps: RowsDeps): Rows {
     // The assistant has taken the turn.
     if (session.phrase) settleYou();
     if (!session.sentence) session.sentence = row("said", "", { final: false });
-    const sentence = session.sentence;
-    sentence.text += delta;
-    deps.emit({ type: "row-delta", id: sentence.id, delta });
+    grow(session.sentence, delta);
     if (session.state === "listening" || session.state === "thinking") deps.setState("speaking");
     // The service sends no dependable end of its transcript, so a gap settles the sentence.
     session.sentenceTimer?.cancel();
@@ -159,7 +179,7 @@ export function createRows(deps: RowsDeps): Rows {
         if (session.state === "thinking") deps.setState(session.sentence ? "speaking" : "listening");
         if (inner.type === "response.failed") {
           const message = textField(objectField(objectField(inner, "response"), "error"), "message");
-          row("error", message || BACKEND_FAILED);
+          row("error", hideKeys(message) || BACKEND_FAILED);
         }
         return;
       default:

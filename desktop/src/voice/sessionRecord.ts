@@ -8,6 +8,10 @@ import type { Seed } from "./seed";
 
 /** The last event types in either direction, for the diagnostic line of a service error. */
 export const RECENT_EVENTS_MAX = 40;
+/** A type is the service's text: kept this long at most, so forty of them stay small. */
+export const RECENT_TYPE_MAX_CHARS = 120;
+/** Rows a session holds for a window that opens later; past it the oldest settled ones go. */
+export const SESSION_ROWS_MAX = 2_000;
 
 export interface SessionRecord extends ExecutorSession {
   id: string;
@@ -22,6 +26,9 @@ export interface SessionRecord extends ExecutorSession {
   history: SessionHistory | null;
   usageSeconds: number | null;
   rows: Row[];
+  /** What the rows dropped for the cap said: whether one was a turn, and the first phrase with words. */
+  droppedTurn: boolean;
+  droppedTitle: string | null;
   phrase: Row | null;
   phraseTimer: TimerHandle | null;
   sentence: Row | null;
@@ -57,6 +64,8 @@ export function newSessionRecord(fields: {
     history: seed ? { conversations: seed.conversations, turns: seed.turns, newest: { ...seed.newest } } : null,
     usageSeconds: null,
     rows: [],
+    droppedTurn: false,
+    droppedTitle: null,
     phrase: null,
     phraseTimer: null,
     sentence: null,
@@ -77,9 +86,28 @@ export function newSessionRecord(fields: {
   };
 }
 
-export function noteRecent(record: SessionRecord, entry: string): void {
-  record.recent.push(entry);
+export function noteRecent(record: SessionRecord, direction: "<" | ">", type: string): void {
+  record.recent.push(`${direction} ${type.slice(0, RECENT_TYPE_MAX_CHARS)}`);
   if (record.recent.length > RECENT_EVENTS_MAX) record.recent.splice(0, record.recent.length - RECENT_EVENTS_MAX);
+}
+
+/** Adds a row to the session's list, dropping the oldest one that no longer streams past the cap. */
+export function keepRow(record: SessionRecord, row: Row): void {
+  record.rows.push(row);
+  if (record.rows.length <= SESSION_ROWS_MAX) return;
+  const oldest = record.rows.findIndex((held) => held !== record.phrase && held !== record.sentence);
+  const [dropped] = record.rows.splice(oldest, 1);
+  if (!dropped) return;
+  if (dropped.kind === "you" || dropped.kind === "said") record.droppedTurn = true;
+  if (record.droppedTitle === null && dropped.kind === "you" && dropped.text.trim() !== "")
+    record.droppedTitle = dropped.text;
+}
+
+/** Whether the session had a turn, and the text of its first phrase with words, if any. */
+export function sessionTurns(record: SessionRecord): { hasTurn: boolean; firstPhrase: string | null } {
+  const hasTurn = record.droppedTurn || record.rows.some((row) => row.kind === "you" || row.kind === "said");
+  const held = record.rows.find((row) => row.kind === "you" && row.text.trim() !== "");
+  return { hasTurn, firstPhrase: record.droppedTitle ?? held?.text ?? null };
 }
 
 /** Stops every timer the session itself owns (the executor stops its own). */

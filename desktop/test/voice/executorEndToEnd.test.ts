@@ -2,21 +2,17 @@
 // real executor, the stand-in Live service over TLS, and two stand-in servers, the second added
 // as a remote machine. The backend's function calls are sent by the service as a script would;
 // the session's timers run on a fake clock, the servers and sockets are real.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type LiveConnection, type LiveService, startLiveService } from "../../../live/src/service";
 import { fleetOf, recordedCalls, seedFleet } from "../../../server/test/fleetControl";
 import { type StandinServer, startStandinServer } from "../../../server/test/standin";
-import { registerMachines } from "../../src/machines/module";
-import { FakeSecretStore } from "../../src/platform/fake/secretStore";
-import { createExecutor } from "../../src/voice/executor/executor";
-import { registerVoice } from "../../src/voice/module";
 import type { VoiceEvent } from "../../src/voice/records";
-import { RecordingBridge } from "../machines/support/recordingBridge";
 import { FakeClock } from "../support/fakeClock";
 import { until } from "../support/until";
+import { executorModules } from "./support/executorModules";
 
 const KEY = "sk-endToEnd_0123456789-abcdefXYZ";
 
@@ -49,29 +45,8 @@ beforeEach(async () => {
 async function world() {
   const dir = mkdtempSync(join(tmpdir(), "wf-voice-e2e-"));
   const clock = new FakeClock(Date.UTC(2026, 0, 5, 9));
-  const bridge = new RecordingBridge();
-  const secretStore = new FakeSecretStore();
-  const machines = registerMachines(bridge, {
-    getLocalPort: () => local.port,
-    getLocalToken: () => local.token,
-    userDataDir: dir,
-    secretStore,
-    clock,
-    hostName: "studio",
-    platform: "linux",
-    appVersion: "1.1.106",
-  });
-  const voice = registerVoice(bridge, {
-    resolveApi: machines.resolveApi,
-    onSettings: () => ({ held: true, error: "" }),
-    machines,
-    executor: (deps) => createExecutor({ ...deps, env: {} }),
-    userDataDir: dir,
-    secretStore,
-    clock,
-    appVersion: "1.1.106",
-    liveHost: service.host,
-  });
+  const modules = executorModules({ dir, clock, local, service });
+  const { bridge } = modules;
   await bridge.request("voice.setKey", [KEY]);
   const added = (await bridge.request("machines.add", [{ name: "box", url: remote.url, token: remote.token }])) as {
     machine: { id: string };
@@ -99,8 +74,11 @@ async function world() {
 
   return {
     clock,
+    dir,
     remoteId,
     events,
+    request: (channel: string, ...args: unknown[]) => bridge.request(channel, args),
+    notice: (channel: string, ...args: unknown[]) => bridge.notice(channel, args),
     rows: () => rowsOf(events()),
     async start() {
       const before = service.connections.length;
@@ -138,9 +116,7 @@ async function world() {
       connection.send({ type: "session.input_transcript.completed", transcript: text });
     },
     async close() {
-      voice.closeVoice();
-      machines.closeAllSockets();
-      machines.closeAllTunnels();
+      modules.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -298,6 +274,42 @@ describe("the voice executor end to end", () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect((await remoteCalls()).filter((call) => call.method === "DELETE")).toHaveLength(1);
       expect((await fleetOf(remote)).instances.map((entry) => entry.id)).toEqual(["r-2"]);
+    } finally {
+      await w.close();
+    }
+  });
+
+  it("keeps the receipt of an action that finishes after its session out of the next session", async () => {
+    const w = await world();
+    try {
+      await w.request("voice.setSettings", { transcripts: true });
+      await w.start();
+      expect((await w.call("type_into", { instance: "remote agent", text: "make" })).result.status).toBe(
+        "pending_readback",
+      );
+      w.clock.advance(4000);
+      await until(async () => (await inputsOf()).length === 1);
+      await w.clock.untilPending(600);
+
+      // The session ends between the two keystrokes, and another opens before the second.
+      w.notice("voice.stop");
+      await until(() => w.events().some((event) => event.type === "closed"));
+      await w.start();
+      const next = (await w.request("voice.state")) as { startedAt: number };
+      w.clock.advance(600);
+      await until(() => w.rows().some((row) => row.text === "Typed into remote agent."));
+
+      const open = (await w.request("voice.state")) as { rows: { text: string }[] };
+      expect(open.rows.map((row) => row.text)).not.toContain("Typed into remote agent.");
+      const lines = (path: string) =>
+        readFileSync(path, "utf8")
+          .trim()
+          .split("\n")
+          .map((line) => JSON.parse(line) as { kind: string; text?: string });
+      expect(lines(join(w.dir, "voice-log", `${next.startedAt}.jsonl`)).map((line) => line.kind)).toEqual(["session"]);
+      expect(lines(join(w.dir, "voice-log.jsonl"))).toEqual([
+        expect.objectContaining({ kind: "did", text: "Typed into remote agent." }),
+      ]);
     } finally {
       await w.close();
     }

@@ -2,7 +2,8 @@ import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { STARTED } from "../../../live/src/script";
 import { type ExecutorFactory, unavailableExecutor } from "../../src/voice/executorPort";
 import {
   ALREADY_OPEN,
@@ -16,18 +17,12 @@ import {
 } from "../../src/voice/liveSession";
 import { testInstructions, VOICE_PROMPT } from "../../src/voice/prompts";
 import { MAX_SERVICE_FRAME_BYTES, WS_AUTH_REJECTED, WS_RATE_LIMITED, WS_UNREACHABLE } from "../../src/voice/protocol";
+import type { Row } from "../../src/voice/records";
+import { RECENT_TYPE_MAX_CHARS } from "../../src/voice/sessionRecord";
 import { SETTINGS_FILE } from "../../src/voice/settingsStore";
-import { TEST_KEY, type VoiceWorld, type VoiceWorldOptions, voiceWorld } from "./support/voiceWorld";
+import { TEST_KEY, type VoiceWorldOptions, voiceWorlds } from "./support/voiceWorld";
 
-const worlds: VoiceWorld[] = [];
-async function world(options: VoiceWorldOptions = {}): Promise<VoiceWorld> {
-  const w = await voiceWorld(options);
-  worlds.push(w);
-  return w;
-}
-afterEach(async () => {
-  for (const w of worlds.splice(0)) await w.close();
-});
+const world = voiceWorlds();
 
 /** An executor whose summary is the snapshot's `summary` field, and that can hold off silence. */
 function summaryExecutor(state: { holds: boolean }): ExecutorFactory {
@@ -310,6 +305,21 @@ describe("closing", () => {
     expect(file.spend).toMatchObject({ seconds: 42, sessions: 1 });
   });
 
+  it("books the time since opening when the service reports a negative length, so nothing is given back", async () => {
+    const w = await world({
+      script: { closeReply: { usage: { seconds: -3_600, voice_seconds: -1 } }, steps: [...STARTED] },
+      settings: { silenceSec: 0 },
+    });
+    await w.started();
+    w.service.connections[0]?.send({ type: "session.usage", usage: { seconds: -60 } });
+    w.clock.advance(30_000);
+    w.notice("voice.stop");
+    const closed = await w.waitEvent((event) => event.type === "closed");
+    expect(closed).toMatchObject({ seconds: 30, today: { seconds: 30, sessions: 1 } });
+    expect(closed.usd).toBeCloseTo(0.025, 12);
+    expect(w.events().filter((event) => event.type === "usage" && event.measured === true)).toEqual([]);
+  });
+
   it("refuses a service frame past its cap: an error row after session.started, then a normal finish", async () => {
     const w = await world();
     await w.started();
@@ -406,6 +416,18 @@ describe("timers", () => {
     expect(w.events().some((event) => event.state === "closing")).toBe(false);
   });
 
+  it("keeps one usage tick and one test timer when the service says session.started again", async () => {
+    const w = await world({ settings: { silenceSec: 0 } });
+    await w.started({ test: true });
+    const connection = w.service.connections[0];
+    for (let i = 0; i < 3; i += 1) connection?.send({ type: "session.started", session: { id: "again" } });
+    connection?.send({ type: "session.output_transcript.delta", delta: "marker" });
+    await w.waitEvent((event) => event.type === "row-delta");
+    w.clock.advance(2_000);
+    expect(w.events().filter((event) => event.type === "usage")).toHaveLength(2);
+    expect(w.clock.pendingDelays().filter((delay) => delay === TEST_SESSION_MS)).toHaveLength(1);
+  });
+
   it("closes a test session 7 seconds after it started, and its timer never closes a later session", async () => {
     const w = await world();
     await w.started({ test: true, voice: "cinder" });
@@ -477,6 +499,27 @@ describe("the service's events", () => {
     });
   });
 
+  it("keeps the recent-event ring small when the service sends types of a megabyte", async () => {
+    const w = await world({ settings: { transcripts: true } });
+    await w.started();
+    const huge = "x".repeat(1024 * 1024);
+    for (let i = 0; i < 3; i += 1) w.service.connections[0]?.send({ type: huge });
+    w.service.connections[0]?.send({ type: "error", error: { message: "Boom." } });
+    await w.waitEvent((event) => event.type === "row");
+    const name = readdirSync(join(w.dir, "voice-log"))[0] as string;
+    const logged = readFileSync(join(w.dir, "voice-log", name), "utf8")
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line))
+      .find((line) => line.kind === "openai-error");
+    expect(logged.recent).toEqual([
+      "> session.start",
+      "< session.started",
+      ...Array(3).fill(`< ${"x".repeat(RECENT_TYPE_MAX_CHARS)}`),
+      "< error",
+    ]);
+  });
+
   it("answers a function call with an error result through the stand-in executor, and goes on", async () => {
     const w = await world({ script: "function-call" });
     await w.started();
@@ -545,6 +588,13 @@ describe("the fleet snapshot", () => {
     });
     expect(w.voice.sessions.snapshot()).toEqual({ summary: "three" });
   });
+
+  it("keeps the held snapshot when a start carries a list instead of one", async () => {
+    const w = await world();
+    w.notice("voice.snapshot", { machineId: "local" });
+    await w.started({ snapshot: [{ machineId: "other" }] });
+    expect(w.voice.sessions.snapshot()).toEqual({ machineId: "local" });
+  });
 });
 
 describe("the key", () => {
@@ -569,5 +619,28 @@ describe("the key", () => {
     walk(w.dir);
     expect(files.length).toBeGreaterThan(2);
     for (const text of files) expect(text).not.toContain("voiceTest_0123456789");
+  });
+
+  it("is hidden when the service says it back in an error, in the rows and in the conversation file", async () => {
+    const w = await world({ settings: { transcripts: true } });
+    await w.started();
+    const connection = w.service.connections[0];
+    connection?.send({ type: "error", error: { message: `Incorrect API key provided: ${TEST_KEY}.`, key: TEST_KEY } });
+    connection?.send({ type: "error", error: { message: "Refused.", client_event_id: `3:${TEST_KEY}` } });
+    connection?.send({
+      type: "response.event",
+      event: { type: "response.failed", response: { error: { message: `Bad key ${TEST_KEY}` } } },
+    });
+    await w.waitEvent((event) => event.type === "row" && String((event.row as Row).text).startsWith("Bad key"));
+    const texts = w
+      .events()
+      .filter((event) => event.type === "row")
+      .map((event) => (event.row as Row).text);
+    expect(texts).toEqual(["Incorrect API key provided: sk-\u2026.", "Refused. (sk-\u2026)", "Bad key sk-\u2026"]);
+    expect(w.bridge.everythingAsText()).not.toContain("voiceTest_0123456789");
+    const name = readdirSync(join(w.dir, "voice-log"))[0] as string;
+    const log = readFileSync(join(w.dir, "voice-log", name), "utf8");
+    expect(log).toContain("openai-error");
+    expect(log).not.toContain("voiceTest_0123456789");
   });
 });

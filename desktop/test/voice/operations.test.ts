@@ -1,20 +1,12 @@
 import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { type ExecutorFactory, unavailableExecutor } from "../../src/voice/executorPort";
 import { NOT_AN_OPENAI_KEY, PASTE_KEY_FIRST } from "../../src/voice/keyVault";
 import { DEFAULT_SETTINGS } from "../../src/voice/settings";
-import { type VoiceWorld, type VoiceWorldOptions, voiceWorld } from "./support/voiceWorld";
+import { voiceWorlds } from "./support/voiceWorld";
 
-const worlds: VoiceWorld[] = [];
-async function world(options: VoiceWorldOptions = {}): Promise<VoiceWorld> {
-  const w = await voiceWorld(options);
-  worlds.push(w);
-  return w;
-}
-afterEach(async () => {
-  for (const w of worlds.splice(0)) await w.close();
-});
+const world = voiceWorlds();
 
 function recordingExecutor(calls: string[]): ExecutorFactory {
   return (deps) => ({

@@ -10,14 +10,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type LiveConnection, type LiveService, startLiveService } from "../../../live/src/service";
 import { recordedCalls, seedFleet } from "../../../server/test/fleetControl";
 import { type StandinServer, startStandinServer } from "../../../server/test/standin";
-import { registerMachines } from "../../src/machines/module";
-import { FakeSecretStore } from "../../src/platform/fake/secretStore";
-import { createExecutor } from "../../src/voice/executor/executor";
-import { registerVoice } from "../../src/voice/module";
 import type { VoiceEvent } from "../../src/voice/records";
-import { RecordingBridge } from "../machines/support/recordingBridge";
 import { FakeClock } from "../support/fakeClock";
 import { until } from "../support/until";
+import { executorModules } from "./support/executorModules";
 
 const KEY = "sk-roomPicture_0123456789-abcdefXYZ";
 // Words that occur only in the room's messages, so that any copy of them elsewhere is a leak.
@@ -93,29 +89,8 @@ describe("reading a room back and looking at its newest picture", () => {
 
     const dir = mkdtempSync(join(tmpdir(), "wf-voice-room-e2e-"));
     const clock = new FakeClock(now);
-    const bridge = new RecordingBridge();
-    const secretStore = new FakeSecretStore();
-    const machines = registerMachines(bridge, {
-      getLocalPort: () => local.port,
-      getLocalToken: () => local.token,
-      userDataDir: dir,
-      secretStore,
-      clock,
-      hostName: "studio",
-      platform: "linux",
-      appVersion: "1.1.106",
-    });
-    const voice = registerVoice(bridge, {
-      resolveApi: machines.resolveApi,
-      onSettings: () => ({ held: true, error: "" }),
-      machines,
-      executor: (deps) => createExecutor({ ...deps, env: {} }),
-      userDataDir: dir,
-      secretStore,
-      clock,
-      appVersion: "1.1.106",
-      liveHost: service.host,
-    });
+    const modules = executorModules({ dir, clock, local, service });
+    const { bridge } = modules;
     try {
       await bridge.request("voice.setKey", [KEY]);
       await bridge.request("voice.setSettings", [{ transcripts: false }]);
@@ -203,9 +178,7 @@ describe("reading a room back and looking at its newest picture", () => {
       }
     } finally {
       for (const spy of spies) spy.mockRestore();
-      voice.closeVoice();
-      machines.closeAllSockets();
-      machines.closeAllTunnels();
+      modules.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

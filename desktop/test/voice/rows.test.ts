@@ -6,8 +6,8 @@ import { createConversationLog } from "../../src/voice/conversationLog";
 import type { FunctionCall, VoiceExecutor } from "../../src/voice/executorPort";
 import { logPlaces } from "../../src/voice/history";
 import type { Row, SessionState, VoiceEvent } from "../../src/voice/records";
-import { BACKEND_FAILED, createRows, PHRASE_SETTLE_MS } from "../../src/voice/rows";
-import { newSessionRecord, type SessionRecord } from "../../src/voice/sessionRecord";
+import { BACKEND_FAILED, createRows, PHRASE_SETTLE_MS, ROW_TEXT_MAX_CHARS } from "../../src/voice/rows";
+import { newSessionRecord, SESSION_ROWS_MAX, type SessionRecord, sessionTurns } from "../../src/voice/sessionRecord";
 import { SettingsStore } from "../../src/voice/settingsStore";
 import { FakeClock } from "../support/fakeClock";
 
@@ -257,5 +257,37 @@ describe("row ids and rows without a session", () => {
     const next = w.openSession();
     expect(w.rows.row("you", "hi").id).toBe(4);
     expect(next.rows.map((r) => r.id)).toEqual([4]);
+  });
+});
+
+describe("what a service can grow", () => {
+  it("stops a streaming row at its cap, sending no delta past it, and cuts a whole transcript too", () => {
+    const w = world();
+    const session = w.openSession();
+    const chunk = "a".repeat(10_000);
+    for (let i = 0; i < 3; i += 1) w.rows.onSaidDelta(chunk);
+    const sentence = session.rows[0] as Row;
+    expect(sentence.text).toHaveLength(ROW_TEXT_MAX_CHARS);
+    const deltas = w.sent.filter((e) => e.type === "row-delta").map((e) => String((e as VoiceEvent).delta).length);
+    expect(deltas).toEqual([10_000, ROW_TEXT_MAX_CHARS - 10_000]);
+    w.rows.onYouDelta("Hi");
+    w.rows.settleYou("b".repeat(ROW_TEXT_MAX_CHARS + 5));
+    expect(session.rows[1]?.text).toHaveLength(ROW_TEXT_MAX_CHARS);
+    expect(w.rows.row("error", "c".repeat(ROW_TEXT_MAX_CHARS * 2)).text).toHaveLength(ROW_TEXT_MAX_CHARS);
+  });
+
+  it("holds at most its cap of rows, the oldest settled ones going first, and remembers what they said", () => {
+    const w = world();
+    const session = w.openSession();
+    w.rows.row("you", "  ");
+    w.rows.row("you", "Start two agents");
+    w.rows.onYouDelta("still talking");
+    const phrase = session.phrase as Row;
+    for (let i = 0; i < SESSION_ROWS_MAX; i += 1) w.rows.row("error", `boom ${i}`);
+    expect(session.rows).toHaveLength(SESSION_ROWS_MAX);
+    expect(session.rows[0]).toBe(phrase);
+    expect(session.rows.at(-1)?.text).toBe(`boom ${SESSION_ROWS_MAX - 1}`);
+    expect(session.rows.some((row) => row.text === "Start two agents")).toBe(false);
+    expect(sessionTurns(session)).toEqual({ hasTurn: true, firstPhrase: "Start two agents" });
   });
 });

@@ -14,6 +14,8 @@ import { type FleetSnapshot, readSnapshot } from "./snapshot";
 import { summarize } from "./summary";
 
 export const GOODBYE_DELAY_MS = 1500;
+/** Far past the longest tool's name: a longer one names no tool, and is shown and said back only this long. */
+export const TOOL_NAME_MAX_CHARS = 64;
 
 /** Tools that say nothing on screen while they run: they are about the talk, not the fleet. */
 const WITHOUT_UNDERSTOOD_ROW = new Set(["confirm", "cancel_pending", "fleet_status", "end_voice"]);
@@ -94,7 +96,7 @@ export function createExecutor(deps: ExecutorDeps & ExecutorOptions): VoiceExecu
   }
 
   async function runCall(session: ExecutorSession, call: FunctionCall): Promise<void> {
-    const name = call.name;
+    const name = call.name.slice(0, TOOL_NAME_MAX_CHARS);
     const args = parseArgs(call.arguments);
     if (!WITHOUT_UNDERSTOOD_ROW.has(name)) port.row("understood", "", { tool: name, args: shownArgs(args) });
     // What an earlier call queued and never sent is not this call's: a fresh slot per call.
@@ -106,7 +108,7 @@ export function createExecutor(deps: ExecutorDeps & ExecutorOptions): VoiceExecu
     } catch (error) {
       const message = failureMessage(error);
       result = { status: "error", error: message };
-      port.row("error", message);
+      port.row("error", message, undefined, session);
     }
 
     if (!port.isOpen(session)) return;

@@ -90,7 +90,7 @@ export function createGates({ port, clock, randomBytes }: GateDeps) {
     const extra: Record<string, unknown> = {};
     if (jump) extra.jump = jump;
     if (open && states.get(session.id)?.confirmedBy === "voice") extra.how = "voice";
-    return port.row(success ? "did" : "error", text, Object.keys(extra).length > 0 ? extra : undefined);
+    return port.row(success ? "did" : "error", text, Object.keys(extra).length > 0 ? extra : undefined, session);
   }
 
   async function runLater(session: ExecutorSession, action: Action): Promise<void> {

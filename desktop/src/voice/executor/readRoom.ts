@@ -23,13 +23,18 @@ export function readLimit(value: unknown): number {
   return Math.min(READ_MAX_LIMIT, Math.max(1, n));
 }
 
+/** An instant a clock can show; anything else, like a year past 275 760, is unreadable and means now. */
+function instant(value: unknown): number | null {
+  return typeof value === "number" && !Number.isNaN(new Date(value).getTime()) ? value : null;
+}
+
 function messagesOf(answer: unknown): { messages: RoomMessage[]; older: number } {
   const record = typeof answer === "object" && answer !== null ? (answer as Record<string, unknown>) : {};
   const raw = Array.isArray(record.messages) ? record.messages : [];
   const messages = raw
     .filter((m): m is Record<string, unknown> => typeof m === "object" && m !== null && !Array.isArray(m))
     .map((m) => ({
-      at: typeof m.at === "number" && Number.isFinite(m.at) ? m.at : null,
+      at: instant(m.at),
       from: typeof m.from === "string" ? m.from : "",
       body: typeof m.body === "string" ? m.body : "",
       detail: typeof m.detail === "string" && m.detail !== "" ? m.detail : null,

@@ -75,6 +75,18 @@ async function post(ctx: ToolContext, room: RoomEntry, body: string): Promise<Ju
   return typeof id === "string" && id !== "" ? { room: room.id, message: id } : { room: room.id };
 }
 
+/** A post that mentions @all wakes every agent in the room, so it waits for a yes, whichever tool sends it. */
+function askToWakeEveryone(ctx: ToolContext, room: RoomEntry, body: string): ToolResult {
+  return ctx.askConfirm(
+    `Post to #${room.name} with @all — that interrupts every agent in the room. Send it?`,
+    async () => {
+      const jump = await post(ctx, room, body);
+      ctx.receipt(true, `Posted to #${room.name} · everyone woken.`, jump);
+      return ok({ posted: body });
+    },
+  );
+}
+
 interface AgentInRoom {
   room: RoomEntry;
   handle: string;
@@ -111,16 +123,7 @@ export const roomTools: ToolTable = {
     inRoom(ctx, (room) => {
       const text = argText(ctx.args, "text").trim();
       if (text === "") return errorResult(NOTHING_TO_SEND);
-      if (mentionsAll(text)) {
-        return ctx.askConfirm(
-          `Post to #${room.name} with @all — that interrupts every agent in the room. Send it?`,
-          async () => {
-            const jump = await post(ctx, room, text);
-            ctx.receipt(true, `Posted to #${room.name} · everyone woken.`, jump);
-            return ok({ posted: text });
-          },
-        );
-      }
+      if (mentionsAll(text)) return askToWakeEveryone(ctx, room, text);
       return ctx.readback(`Posting to #${room.name}: “${text}”`, async () => {
         const jump = await post(ctx, room, text);
         ctx.receipt(true, `Posted to #${room.name}.`, jump);
@@ -140,6 +143,8 @@ export const roomTools: ToolTable = {
     }
     const { room, handle } = pairs[0] as AgentInRoom;
     const body = `@${handle} ${argText(ctx.args, "text").trim()}`.trim();
+    // Pinging one agent must not be a way round the question an @all post asks.
+    if (mentionsAll(body)) return askToWakeEveryone(ctx, room, body);
     return ctx.readback(`Posting to #${room.name}: “${body}”`, async () => {
       const jump = await post(ctx, room, body);
       ctx.receipt(true, `Posted to #${room.name} · ${handle} woken.`, jump);

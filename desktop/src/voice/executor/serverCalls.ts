@@ -2,7 +2,7 @@
 // with the bearer it holds: `api` for JSON routes on any machine, `apiBytes` for a picture from
 // the machine on screen. Every failure is a sentence the user can be told.
 import type { Clock } from "../../lib/clock";
-import { classifyFetchError, timedFetch } from "../../lib/http";
+import { classifyFetchError, readBodyCapped, timedFetch } from "../../lib/http";
 
 export const API_TIMEOUT_MS = 15_000;
 /** A picture may come over the network from a remote machine. */
@@ -84,23 +84,9 @@ function onScreen(deps: ServerCallDeps): string {
 }
 
 async function readCapped(response: Response, maxBytes: number): Promise<Buffer> {
-  const declared = Number(response.headers.get("content-length"));
-  if (Number.isFinite(declared) && declared > maxBytes) throw new AnswerTooLarge();
-  if (response.body === null) return Buffer.alloc(0);
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  const reader = response.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > maxBytes) {
-      await reader.cancel().catch(() => {});
-      throw new AnswerTooLarge();
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks);
+  const body = await readBodyCapped(response, maxBytes);
+  if (body === null) throw new AnswerTooLarge();
+  return Buffer.from(body.buffer, body.byteOffset, body.byteLength);
 }
 
 interface RawAnswer {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { toolDefs } from "../../../src/voice/executor/catalogue";
 import { TOOL_TABLE } from "../../../src/voice/executor/dispatch";
+import { TOOL_NAME_MAX_CHARS } from "../../../src/voice/executor/executor";
 import { SHORTENED_NOTE } from "../../../src/voice/executor/results";
 import { ServerCallError } from "../../../src/voice/executor/serverCalls";
 import { instance, oneMachine, twoMachines } from "./fleet";
@@ -60,6 +61,14 @@ describe("handling one function call", () => {
     await h.run("frobnicate");
     expect(h.port.lastResult()).toEqual({ status: "error", error: "Unknown tool frobnicate." });
     expect(h.port.rowsOf("error")).toEqual([]);
+  });
+
+  it("cuts a name no tool has to its cap before it is shown or said back", async () => {
+    const h = harness();
+    await h.run("x".repeat(100_000));
+    const name = "x".repeat(TOOL_NAME_MAX_CHARS);
+    expect(h.port.rowsOf("understood")).toEqual([expect.objectContaining({ tool: name })]);
+    expect(h.port.lastResult()).toEqual({ status: "error", error: `Unknown tool ${name}.` });
   });
 
   it("has a branch for every tool of the catalogue", () => {

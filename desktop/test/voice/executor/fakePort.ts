@@ -15,19 +15,8 @@ import type {
   VoiceEvent,
   VoiceSettings,
 } from "../../../src/voice/records";
+import { DEFAULT_SETTINGS } from "../../../src/voice/settings";
 import type { FakeClock } from "../../support/fakeClock";
-
-export const SETTINGS: VoiceSettings = {
-  voice: "vesper",
-  backend: "gpt-5.6-luna",
-  activation: "hold",
-  chord: "CmdOrCtrl+Shift+Space",
-  silenceSec: 20,
-  background: false,
-  readBack: true,
-  transcripts: false,
-  dailyCapUsd: 2,
-};
 
 interface MutableSession extends ExecutorSession {
   state: SessionState;
@@ -47,7 +36,7 @@ export class FakePort implements SessionPort {
   states: { state: SessionState; extra?: Record<string, unknown> }[] = [];
   closed: string[] = [];
   input: InputRoom = { items: 0, bytes: 0 };
-  settingsNow: VoiceSettings = { ...SETTINGS };
+  settingsNow: VoiceSettings = { ...DEFAULT_SETTINGS };
   spend: SpendMeter = { day: "2025-01-01", seconds: 0, sessions: 0, usd: 0.5 };
   held: unknown = null;
   private rowId = 1;

@@ -11,6 +11,7 @@ import {
 } from "../../../../server/test/fleetControl";
 import { type StandinServer, startStandinServer } from "../../../../server/test/standin";
 import { keepNewest } from "../../../src/voice/executor/readRoom";
+import { localTimeWords } from "../../../src/voice/executor/words";
 import { INPUT_MAX_BYTES, INPUT_RESERVE_BYTES } from "../../../src/voice/inputBudget";
 import type { Raw } from "./fleet";
 import { type StandinWorld, standinWorld } from "./standinWorld";
@@ -139,6 +140,20 @@ describe("read_room", () => {
     expect(result.messages_read).toBe(lines.length);
     // 20 the server left out of its 100, and the lines dropped here.
     expect(result.older_not_read).toBe(20 + (100 - lines.length));
+  });
+
+  it("reads a time no clock can show as now, instead of failing the whole read", async () => {
+    await cannedAnswer(server, {
+      method: "GET",
+      path: "/api/chat/messages",
+      status: 200,
+      body: { messages: [message(1, { at: 1e20 }), message(2, { at: -1e300 }), message(3)] },
+    });
+    const result = await w.run("read_room", { room: "ops" });
+    expect(result).toMatchObject({ status: "ok", messages_read: 3 });
+    const now = localTimeWords().time(w.clock.now());
+    expect(String(result.transcript).split("\n").slice(0, 2)).toEqual([`[${now}] rev: line 1`, `[${now}] rev: line 2`]);
+    expect(w.port.rowsOf("error")).toEqual([]);
   });
 
   it("never drops a single line, however long", () => {

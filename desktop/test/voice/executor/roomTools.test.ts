@@ -221,6 +221,19 @@ describe("ping_agent", () => {
     expect(await calls()).toEqual([call("POST", "/api/chat/send", { roomId: "r2", body: "@claude-1 status?" })]);
   });
 
+  it("asks first when the text mentions @all, as a post to the room does", async () => {
+    const result = await w.run("ping_agent", { agent: "grok-2", text: "tell @all to stop" });
+    expect(result).toMatchObject({
+      status: "needs_confirmation",
+      question: "Post to #design-review with @all — that interrupts every agent in the room. Send it?",
+    });
+    expect(await calls()).toEqual([]);
+    expect(await w.say("yes")).toMatchObject({ text: "Posted to #design-review · everyone woken.", how: "voice" });
+    expect(await calls()).toEqual([
+      call("POST", "/api/chat/send", { roomId: "r1", body: "@grok-2 tell @all to stop" }),
+    ]);
+  });
+
   it("answers not found for a room the agent is not in, and for an unknown agent", async () => {
     const notIn = { status: "not_found", error: "No agent called claude-1 in any room." };
     const fleet = snapshot();

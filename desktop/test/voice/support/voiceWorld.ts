@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterEach } from "vitest";
 import type { Script } from "../../../../live/src/script";
 import { type LiveService, startLiveService } from "../../../../live/src/service";
 import { FakeSecretStore } from "../../../src/platform/fake/secretStore";
@@ -98,5 +99,18 @@ export async function voiceWorld(options: VoiceWorldOptions = {}) {
       await service.close();
       rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/** A maker of worlds for one test file; every world made is closed after its test. */
+export function voiceWorlds(): (options?: VoiceWorldOptions) => Promise<VoiceWorld> {
+  const made: VoiceWorld[] = [];
+  afterEach(async () => {
+    for (const w of made.splice(0)) await w.close();
+  });
+  return async (options = {}) => {
+    const w = await voiceWorld(options);
+    made.push(w);
+    return w;
   };
 }
