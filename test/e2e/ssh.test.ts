@@ -1,9 +1,18 @@
 import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Sshd, startSshd } from "../../desktop/test/support/sshd";
 import { until } from "../../desktop/test/support/until";
 import { type StandinServer, startStandinServer } from "../../server/test/standin";
 import { browserPids, isAlive, type RunningApp, startApp } from "./app";
+
+function isTunnel(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").includes("-L");
+  } catch {
+    return false;
+  }
+}
 
 const hasSecretService =
   Boolean(process.env.DBUS_SESSION_BUS_ADDRESS) && process.env.WRENFOLD_TEST_SECRET_SERVICE === "1";
@@ -124,10 +133,11 @@ describe.skipIf(!hasSecretService)("tunnels at the end of a run, end to end", ()
 
   it("the next start ends a tunnel left running by a main process killed with SIGKILL", async () => {
     const first = await launch();
-    const id = await addBox(first);
     const before = new Set(sshd.clientPids());
+    const id = await addBox(first);
     expect((await call<{ status: number }>(first, ["machines", "fetch"], id, "/health")).status).toBe(200);
-    const tunnels = sshd.clientPids().filter((pid) => !before.has(pid));
+    // Adding the box may already have opened its tunnel, so the tunnel is told by its forward.
+    const tunnels = sshd.clientPids().filter((pid) => !before.has(pid) && isTunnel(pid));
     expect(tunnels).toHaveLength(1);
     first.child.kill("SIGKILL");
     await first.exited();
