@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { systemClock } from "../../src/lib/clock";
@@ -222,6 +222,26 @@ describe("refusals leave nothing installed", () => {
     await settled();
     expect(events.at(-1)).toBe("downloaded 1.1.0");
     expect(readFileSync(join(world.installDir, "wrenfold-1.1.0", "app", "launcher"), "utf8")).toContain("started");
+  });
+
+  it("unpacks no set-id or sticky bit and nothing others may write to", async () => {
+    const { world, facility, events, settled } = await setUp();
+    const extra: TarEntry[] = [
+      { path: "wrenfold-1.1.0/bin/setuid", body: "x", mode: 0o4777 },
+      { path: "wrenfold-1.1.0/bin/setgid", body: "x", mode: 0o2775 },
+      { path: "wrenfold-1.1.0/shared/", type: "Directory", mode: 0o1777 },
+    ];
+    world.publish("1.1.0", makeArchive(buildEntries("1.1.0", extra)));
+    await facility.checkForUpdates();
+    await settled();
+    expect(events.at(-1)).toBe("downloaded 1.1.0");
+    const mode = (path: string) => (statSync(join(world.installDir, "wrenfold-1.1.0", path)).mode & 0o7777).toString(8);
+    expect([mode("bin/setuid"), mode("bin/setgid"), mode("shared"), mode("bin/wrenfold")]).toEqual([
+      "755",
+      "755",
+      "755",
+      "755",
+    ]);
   });
 
   it("an archive that is not the version its manifest names is refused", async () => {

@@ -9,6 +9,8 @@ import { SCRATCH_PREFIX } from "./layout";
 
 /** Entry kinds a build is made of; devices, pipes and the like are refused. */
 const ALLOWED_TYPES = new Set(["File", "OldFile", "ContiguousFile", "Directory", "SymbolicLink", "Link"]);
+/** The most a build's file may allow: no set-id or sticky bit, and nobody else may write to it. */
+const MODE_MASK = 0o755;
 /** Links followed in a row before a chain counts as a loop, as the kernel counts them. */
 const MAX_LINK_HOPS = 40;
 
@@ -119,7 +121,8 @@ export async function unpackRelease(archive: string, installDir: string, root: s
       preserveOwner: false,
       filter: (path, entry) => {
         if (refusal) return false;
-        const record = entry as unknown as { type?: unknown; linkpath?: unknown };
+        const record = entry as unknown as { type?: unknown; linkpath?: unknown; mode?: unknown };
+        if (typeof record.mode === "number") record.mode &= MODE_MASK;
         refusal = entryProblem(
           {
             path,
