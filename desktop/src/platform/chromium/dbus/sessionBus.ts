@@ -6,6 +6,7 @@
 import { Message, type MessageBus, MessageType, sessionBus } from "@particle/dbus-next";
 import type { Clock } from "../../../lib/clock";
 import { answerCall, type ExportedObject } from "./busObject";
+import { dropOversizedMessages } from "./messageCap";
 
 /** A peer that does not answer must not hold up a surface or the settings hook. */
 export const DBUS_CALL_TIMEOUT_MS = 5000;
@@ -110,6 +111,10 @@ export async function openSessionBus(address: string, clock: Clock): Promise<Ses
   } catch {
     return null;
   }
+  // Before the handshake ends, so that no message is ever read without the cap.
+  const socket = (bus as unknown as { _connection?: { stream?: Parameters<typeof dropOversizedMessages>[0] } })
+    ._connection?.stream;
+  if (socket) dropOversizedMessages(socket);
   const connected = await new Promise<boolean>((resolve) => {
     const timer = clock.setTimeout(() => resolve(false), DBUS_CONNECT_TIMEOUT_MS);
     bus.once("connect", () => {
