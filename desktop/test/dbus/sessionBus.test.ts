@@ -70,6 +70,29 @@ describe("the session-bus connection", () => {
   });
 });
 
+describe("watching a name", () => {
+  it("hears only that name's owners, however many names other peers take and drop", async () => {
+    const connection = await openSessionBus(bus.address, systemClock);
+    if (!connection) throw new Error("no connection");
+    const owners: string[] = [];
+    await connection.watchName("org.example.Watched", (owner) => owners.push(owner));
+    const peer = await bus.connect();
+    for (let i = 0; i < 200; i++) {
+      const name = `org.example.Flap${i}`;
+      await own(peer, name);
+      await callOn(peer, "org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", "ReleaseName", "s", [
+        name,
+      ]);
+    }
+    await own(peer, "org.example.Watched");
+    await until(() => owners.length === 1);
+    // The library caches the owner of every name it hears announced, for as long as it runs.
+    const heard = (connection as unknown as { bus: { _nameOwners: Record<string, string> } }).bus._nameOwners;
+    expect(Object.keys(heard).filter((name) => name.startsWith("org.example."))).toEqual(["org.example.Watched"]);
+    connection.close();
+  });
+});
+
 describe("messages larger than the cap", () => {
   /** A signal sent from `from` straight to `to`, which passes no match rule of the bus. */
   function sendTo(from: Awaited<ReturnType<PrivateBus["connect"]>>, to: string, member: string, bytes: number) {
