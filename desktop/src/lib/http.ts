@@ -148,7 +148,9 @@ export async function timedFetch<T>(
   try {
     let request: Request;
     try {
-      request = new Request(url, { ...init, signal: controller.signal });
+      // A caller's own signal (a stall limit, say) ends the request too.
+      const signal = init.signal ? AbortSignal.any([controller.signal, init.signal]) : controller.signal;
+      request = new Request(url, { ...init, signal });
     } catch {
       // Its own message may quote the address, credentials and all.
       throw new RequestRefusedError();

@@ -90,4 +90,36 @@ describe("the feed as a hostile peer", () => {
     await expect(download).rejects.toThrow(stalledSentence(`${base}/a.tar.gz`));
     expect(existsSync(join(dir, "a.tar.gz")) && statSync(join(dir, "a.tar.gz")).size).toBe(1000);
   });
+
+  it("a download whose answer never begins fails once it has stalled", async () => {
+    let asked = false;
+    const base = await serve(() => {
+      // Takes the request and sends nothing, not even the head of an answer.
+      asked = true;
+    });
+    const dir = mkdtempSync(join(tmpdir(), "wf-download-"));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const clock = new FakeClock();
+    const download = downloadArchive({
+      url: `${base}/a.tar.gz`,
+      size: 2000,
+      sha512: "0".repeat(128),
+      destination: join(dir, "a.tar.gz"),
+      clock,
+    });
+    let settled = false;
+    download
+      .catch(() => {})
+      .finally(() => {
+        settled = true;
+      });
+    await until(() => asked);
+    clock.advance(DOWNLOAD_STALL_MS - 1);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(settled).toBe(false);
+    clock.advance(1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(settled).toBe(true);
+    await expect(download).rejects.toThrow(stalledSentence(`${base}/a.tar.gz`));
+  });
 });

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { systemClock } from "../../src/lib/clock";
@@ -9,7 +9,7 @@ import { entryProblem, outsideSentence } from "../../src/platform/chromium/updat
 import { FakeAppHost } from "../../src/platform/fake/appHost";
 import type { UpdateLogLevel } from "../../src/platform/updates";
 import { until } from "../support/until";
-import { buildEntries, makeArchive, ReleaseWorld } from "./support/releaseWorld";
+import { buildEntries, makeArchive, ReleaseWorld, type TarEntry } from "./support/releaseWorld";
 
 const worlds: ReleaseWorld[] = [];
 afterEach(async () => {
@@ -181,6 +181,67 @@ describe("refusals leave nothing installed", () => {
     expect(installed()).toEqual([]);
     expect(existsSync(join(world.dir, "escaped"))).toBe(false);
     expect(existsSync(join(world.installDir, "escaped"))).toBe(false);
+  });
+
+  it.each<[string, TarEntry[], string]>([
+    [
+      "links that each look inside but together climb out",
+      // "b" is the version folder itself, so the ".." after it is the install folder.
+      [
+        { path: "wrenfold-1.1.0/b", type: "SymbolicLink", linkpath: "." },
+        { path: "wrenfold-1.1.0/app/up", type: "SymbolicLink", linkpath: "../b/.." },
+      ],
+      "wrenfold-1.1.0/app/up -> ../b/..",
+    ],
+    [
+      "a link through a link to a sibling build",
+      [
+        { path: "wrenfold-1.1.0/app/here", type: "SymbolicLink", linkpath: ".." },
+        { path: "wrenfold-1.1.0/app/old", type: "SymbolicLink", linkpath: "here/../wrenfold-1.0.0" },
+      ],
+      "wrenfold-1.1.0/app/old -> here/../wrenfold-1.0.0",
+    ],
+  ])("an archive with %s is refused whole", async (_case, extra, named) => {
+    const { world, facility, errors, settled, installed } = await setUp();
+    world.publish("1.1.0", makeArchive(buildEntries("1.1.0", extra)));
+    await facility.checkForUpdates();
+    await settled();
+    expect(errors[0]?.message).toBe(outsideSentence(named));
+    expect(installed()).toEqual([]);
+  });
+
+  it("links that lead inside the build, through other links, are kept", async () => {
+    const { world, facility, events, settled } = await setUp();
+    const extra: TarEntry[] = [
+      { path: "wrenfold-1.1.0/app/here", type: "SymbolicLink", linkpath: "." },
+      { path: "wrenfold-1.1.0/app/launcher", type: "SymbolicLink", linkpath: "here/../bin/wrenfold" },
+      { path: "wrenfold-1.1.0/app/later", type: "SymbolicLink", linkpath: "not-yet/../package.json" },
+    ];
+    world.publish("1.1.0", makeArchive(buildEntries("1.1.0", extra)));
+    await facility.checkForUpdates();
+    await settled();
+    expect(events.at(-1)).toBe("downloaded 1.1.0");
+    expect(readFileSync(join(world.installDir, "wrenfold-1.1.0", "app", "launcher"), "utf8")).toContain("started");
+  });
+
+  it("unpacks no set-id or sticky bit and nothing others may write to", async () => {
+    const { world, facility, events, settled } = await setUp();
+    const extra: TarEntry[] = [
+      { path: "wrenfold-1.1.0/bin/setuid", body: "x", mode: 0o4777 },
+      { path: "wrenfold-1.1.0/bin/setgid", body: "x", mode: 0o2775 },
+      { path: "wrenfold-1.1.0/shared/", type: "Directory", mode: 0o1777 },
+    ];
+    world.publish("1.1.0", makeArchive(buildEntries("1.1.0", extra)));
+    await facility.checkForUpdates();
+    await settled();
+    expect(events.at(-1)).toBe("downloaded 1.1.0");
+    const mode = (path: string) => (statSync(join(world.installDir, "wrenfold-1.1.0", path)).mode & 0o7777).toString(8);
+    expect([mode("bin/setuid"), mode("bin/setgid"), mode("shared"), mode("bin/wrenfold")]).toEqual([
+      "755",
+      "755",
+      "755",
+      "755",
+    ]);
   });
 
   it("an archive that is not the version its manifest names is refused", async () => {

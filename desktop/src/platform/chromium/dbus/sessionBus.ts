@@ -6,6 +6,7 @@
 import { Message, type MessageBus, MessageType, sessionBus } from "@particle/dbus-next";
 import type { Clock } from "../../../lib/clock";
 import { answerCall, type ExportedObject } from "./busObject";
+import { dropOversizedMessages } from "./messageCap";
 
 /** A peer that does not answer must not hold up a surface or the settings hook. */
 export const DBUS_CALL_TIMEOUT_MS = 5000;
@@ -42,6 +43,8 @@ export interface SignalMatch {
   path?: string;
   /** A unique or well-known name; the bus daemon resolves well-known ones when filtering. */
   sender?: string;
+  /** The first argument, a text. */
+  arg0?: string;
 }
 
 export class BusCallError extends Error {
@@ -79,6 +82,7 @@ function matchRule(match: SignalMatch): string {
   if (match.member) parts.push(`member='${match.member}'`);
   if (match.path) parts.push(`path='${match.path}'`);
   if (match.sender) parts.push(`sender='${match.sender}'`);
+  if (match.arg0 !== undefined) parts.push(`arg0='${match.arg0}'`);
   return parts.join(",");
 }
 
@@ -88,6 +92,7 @@ function matches(match: SignalMatch, message: BusMessage): boolean {
   if (match.path && message.path !== match.path) return false;
   // A well-known sender is checked by whoever watches its owner; a unique one is checked here.
   if (match.sender?.startsWith(":") && message.sender !== match.sender) return false;
+  if (match.arg0 !== undefined && message.body[0] !== match.arg0) return false;
   return true;
 }
 
@@ -110,6 +115,10 @@ export async function openSessionBus(address: string, clock: Clock): Promise<Ses
   } catch {
     return null;
   }
+  // Before the handshake ends, so that no message is ever read without the cap.
+  const socket = (bus as unknown as { _connection?: { stream?: Parameters<typeof dropOversizedMessages>[0] } })
+    ._connection?.stream;
+  if (socket) dropOversizedMessages(socket);
   const connected = await new Promise<boolean>((resolve) => {
     const timer = clock.setTimeout(() => resolve(false), DBUS_CONNECT_TIMEOUT_MS);
     bus.once("connect", () => {
@@ -307,7 +316,9 @@ class Connection implements SessionBus {
 
   watchName(name: string, listener: (owner: string) => void): Promise<() => void> {
     return this.onSignal(
-      { interface: BUS_NAME, member: "NameOwnerChanged", path: BUS_PATH, sender: BUS_NAME },
+      // Only this name's changes: the library keeps every owner it hears of, and any peer can
+      // make the bus announce names without end by taking and dropping them.
+      { interface: BUS_NAME, member: "NameOwnerChanged", path: BUS_PATH, sender: BUS_NAME, arg0: name },
       (message) => {
         // Only the bus daemon itself may say who owns a name.
         if (message.sender !== BUS_NAME) return;

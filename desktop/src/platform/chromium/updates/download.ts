@@ -85,52 +85,46 @@ export async function downloadArchive(job: ArchiveDownload): Promise<void> {
   const hash = createHash("sha512");
   let received = 0;
   let lastPercent = -1;
+  // Armed before the request, so a feed that never sends its answer's head stalls as well.
+  const stall = new AbortController();
+  let stallTimer = null as TimerHandle | null;
+  const armStall = () => {
+    stallTimer?.cancel();
+    stallTimer = job.clock.setTimeout(() => stall.abort(new FeedFailure(stalledSentence(job.url))), DOWNLOAD_STALL_MS);
+  };
+  armStall();
   try {
     await timedFetch(
       job.url,
-      { redirect: "follow" },
+      { redirect: "follow", signal: stall.signal },
       { timeoutMs: DOWNLOAD_TIMEOUT_MS, clock: job.clock },
       async (response) => {
         checkStatus(job.url, response);
         const reader = response.body?.getReader();
         if (!reader) return;
-        let stalled = false;
-        let stall = null as TimerHandle | null;
-        const armStall = () => {
-          stall?.cancel();
-          stall = job.clock.setTimeout(() => {
-            stalled = true;
-            void reader.cancel().catch(() => {});
-          }, DOWNLOAD_STALL_MS);
-        };
-        armStall();
-        try {
-          for (;;) {
-            const step = await reader.read();
-            if (stalled) throw new FeedFailure(stalledSentence(job.url));
-            if (step.done) break;
-            armStall();
-            received += step.value.byteLength;
-            if (received > job.size) {
-              await reader.cancel().catch(() => {});
-              throw new FeedFailure(sizeMismatchSentence(received, job.size));
-            }
-            hash.update(step.value);
-            await file.write(step.value);
-            const percent = Math.floor((received * 100) / job.size);
-            if (percent >= lastPercent + PROGRESS_STEP_PERCENT) {
-              lastPercent = percent;
-              job.onProgress?.(received, job.size);
-            }
+        for (;;) {
+          const step = await reader.read();
+          if (step.done) break;
+          armStall();
+          received += step.value.byteLength;
+          if (received > job.size) {
+            await reader.cancel().catch(() => {});
+            throw new FeedFailure(sizeMismatchSentence(received, job.size));
           }
-        } finally {
-          stall?.cancel();
+          hash.update(step.value);
+          await file.write(step.value);
+          const percent = Math.floor((received * 100) / job.size);
+          if (percent >= lastPercent + PROGRESS_STEP_PERCENT) {
+            lastPercent = percent;
+            job.onProgress?.(received, job.size);
+          }
         }
       },
     );
   } catch (error) {
-    throw notDownloaded(job.url, error);
+    throw notDownloaded(job.url, stall.signal.aborted ? stall.signal.reason : error);
   } finally {
+    stallTimer?.cancel();
     await file.close();
   }
   if (received !== job.size) throw new FeedFailure(sizeMismatchSentence(received, job.size));

@@ -1,13 +1,18 @@
 // Unpacking a verified release archive beside the installed builds. Every entry must land inside
 // the archive's one version folder, and every link must point inside it too; one that does not
 // refuses the whole archive, and nothing of it is left behind.
-import { mkdtemp, rename, rm } from "node:fs/promises";
-import { join, posix } from "node:path";
+import { existsSync } from "node:fs";
+import { lstat, mkdtemp, readdir, readlink, rename, rm } from "node:fs/promises";
+import { dirname, join, posix, relative, sep } from "node:path";
 import { extract } from "tar";
 import { SCRATCH_PREFIX } from "./layout";
 
 /** Entry kinds a build is made of; devices, pipes and the like are refused. */
 const ALLOWED_TYPES = new Set(["File", "OldFile", "ContiguousFile", "Directory", "SymbolicLink", "Link"]);
+/** The most a build's file may allow: no set-id or sticky bit, and nobody else may write to it. */
+const MODE_MASK = 0o755;
+/** Links followed in a row before a chain counts as a loop, as the kernel counts them. */
+const MAX_LINK_HOPS = 40;
 
 export interface ArchiveEntry {
   path: string;
@@ -54,6 +59,53 @@ export function entryProblem(entry: ArchiveEntry, root: string): string | null {
 }
 
 /**
+ * Whether the link at `link` leads inside `top` when followed as the system follows it. Each
+ * link's text alone can look inside while a chain of them climbs out ("b" -> ".", "a" -> "b/..",
+ * whose ".." is taken from where "b" really is), so every step is taken on the unpacked tree.
+ * `link` was found through real folders, so its own folder is where its text is read from.
+ */
+async function leadsInside(link: string, top: string): Promise<boolean> {
+  const inside = (path: string) => path === top || path.startsWith(`${top}${sep}`);
+  let dir = dirname(link);
+  const first = await readlink(link);
+  if (first.startsWith("/")) return false;
+  let pending = first.split("/");
+  for (let hops = 1; pending.length > 0; ) {
+    const part = pending.shift() as string;
+    if (part === "" || part === ".") continue;
+    const next = part === ".." ? dirname(dir) : join(dir, part);
+    if (!inside(next)) return false;
+    let text: string | null = null;
+    try {
+      if ((await lstat(next)).isSymbolicLink()) text = await readlink(next);
+    } catch {
+      // Nothing there: the rest of the text names no link and is taken as written.
+    }
+    if (text === null) {
+      dir = next;
+      continue;
+    }
+    if (++hops > MAX_LINK_HOPS || text.startsWith("/")) return false;
+    pending = [...text.split("/"), ...pending];
+  }
+  return true;
+}
+
+/** The first link in the tree under `top` that leads outside it, or null. */
+async function linkLeaving(top: string): Promise<string | null> {
+  const folders = [top];
+  while (folders.length > 0) {
+    const folder = folders.pop() as string;
+    for (const entry of await readdir(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) folders.push(path);
+      else if (entry.isSymbolicLink() && !(await leadsInside(path, top))) return path;
+    }
+  }
+  return null;
+}
+
+/**
  * Unpacks `archive`, whose one top folder must be `root`, into `installDir/root`, replacing a
  * folder of that name. The archive is unpacked into a private folder first and moved in whole.
  */
@@ -69,7 +121,8 @@ export async function unpackRelease(archive: string, installDir: string, root: s
       preserveOwner: false,
       filter: (path, entry) => {
         if (refusal) return false;
-        const record = entry as unknown as { type?: unknown; linkpath?: unknown };
+        const record = entry as unknown as { type?: unknown; linkpath?: unknown; mode?: unknown };
+        if (typeof record.mode === "number") record.mode &= MODE_MASK;
         refusal = entryProblem(
           {
             path,
@@ -82,6 +135,9 @@ export async function unpackRelease(archive: string, installDir: string, root: s
       },
     });
     if (refusal) throw new Error(refusal);
+    const unpacked = join(staging, root);
+    const leaving = existsSync(unpacked) ? await linkLeaving(unpacked) : null;
+    if (leaving) throw new Error(outsideSentence(`${relative(staging, leaving)} -> ${await readlink(leaving)}`));
     const target = join(installDir, root);
     await rm(target, { recursive: true, force: true });
     try {
