@@ -1,6 +1,5 @@
 import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { STARTED } from "../../../live/src/script";
@@ -254,14 +253,8 @@ describe("failures before session.started", () => {
   });
 
   it("reports a refused connection as unreachable", async () => {
-    const port = await new Promise<number>((resolve) => {
-      const server = createServer();
-      server.listen(0, "127.0.0.1", () => {
-        const address = server.address();
-        server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-      });
-    });
-    const w = await world({ deps: { liveHost: `127.0.0.1:${port}` } });
+    // Port 1 is never handed out as a free port, so no other test's listener can take it meanwhile.
+    const w = await world({ deps: { liveHost: "127.0.0.1:1" } });
     await w.start();
     expect(await w.waitState("error")).toMatchObject({ code: "network", message: WS_UNREACHABLE });
   });
