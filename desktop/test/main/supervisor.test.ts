@@ -318,9 +318,10 @@ describe("a port that another program takes before the server child binds it", (
       (error: Error) => error.message,
     );
     const sentence = portHeldText(h.state.serverPort);
-    await until(() => h.supervisor.serverPid() === null && (failure === sentence || h.quits > 0));
+    // A child's exit that reported the start shows its box and then quits; otherwise the failed
+    // start is the report, shown by its caller.
+    await until(() => h.supervisor.serverPid() === null && (h.state.startupReported ? h.quits > 0 : failure !== null));
     // Whichever came first, the squatter's answer or the child's exit, the sentence is told once.
-    // A failed start is shown by its caller only when the exit has not reported it already.
     const shownByCaller = failure === sentence && !h.state.startupReported;
     const told = [...h.boxes.map(([, text]) => text), ...(shownByCaller ? [failure] : [])];
     expect(told).toEqual([sentence]);
