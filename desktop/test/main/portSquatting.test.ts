@@ -8,6 +8,7 @@ import { createServer } from "node:http";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { portHeldText } from "../../src/main/health";
+import { listenOnPort } from "../support/listenOnPort";
 import { DESKTOP_DIR, onCleanup, runCleanups, tempDir, until, writeScript } from "./serverFixture";
 
 afterEach(runCleanups);
@@ -101,7 +102,7 @@ describe("the application when another program takes the server's port first", (
     });
     await until(() => existsSync(join(run.marks, "port-chosen")));
     const port = chosenPort(run);
-    await new Promise<void>((resolve) => squatter.listen(port, "127.0.0.1", resolve));
+    await listenOnPort(squatter, port);
     await writeFile(join(run.marks, "go-on"), "");
 
     await run.exited;

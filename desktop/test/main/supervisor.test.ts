@@ -22,6 +22,7 @@ import {
 } from "../../src/main/supervisor";
 import { procListenerAmong } from "../../src/platform/chromium/listeners";
 import { FakeClock } from "../support/fakeClock";
+import { listenOnPort } from "../support/listenOnPort";
 import {
   DESKTOP_DIR,
   FIXTURES_DIR,
@@ -287,7 +288,7 @@ describe("a port that another program takes before the server child binds it", (
     const run: RunChild = async (options) => {
       await until(async () => h !== undefined && existsSync(join(h.userData, "port")));
       const port = Number(await readFile(join((h as Harness).userData, "port"), "utf8"));
-      await new Promise<void>((resolve) => squatter.listen(port, "127.0.0.1", resolve));
+      await listenOnPort(squatter, port);
       return runChild(options);
     };
     h = await harness({ deps: { run, ...deps } });

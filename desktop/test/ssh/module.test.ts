@@ -3,6 +3,7 @@ import { createServer } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type StandinServer, startStandinServer } from "../../../server/test/standin";
 import { PAGE_A } from "../machines/support/recordingBridge";
+import { listenOnPort } from "../support/listenOnPort";
 import { type Sshd, startSshd } from "../support/sshd";
 import { until } from "../support/until";
 import {
@@ -118,7 +119,7 @@ describe("a machine added by its Host alias", () => {
       const call = h.bridge.request("machines.fetch", [machine.id, "/config"]);
       const port = await squat.heldPort();
       squatter.once("connection", () => squat.release());
-      await new Promise<void>((resolve) => squatter.listen(port, "127.0.0.1", resolve));
+      await listenOnPort(squatter, port);
       await expect(call).rejects.toThrow("Could not request local forwarding.");
       expect(requests).toEqual([]);
     } finally {

@@ -15,6 +15,7 @@ import {
   type Tunnels,
 } from "../../src/machines/tunnels";
 import { procListenerAmong } from "../../src/platform/chromium/listeners";
+import { listenOnPort } from "../support/listenOnPort";
 import { type Sshd, startSshd } from "../support/sshd";
 import { until } from "../support/until";
 import { recordingSpawn, settingsFor, squattableSsh, untilGone, untilNoClients } from "./support/world";
@@ -150,7 +151,7 @@ describe("a local port that another program answers on", () => {
       // The check for ports already taken has passed; the squatter takes the port now, and ssh
       // goes on once the tunnel's poll has reached the squatter.
       squatter.once("connection", () => squat.release());
-      await new Promise<void>((resolve) => squatter.listen(port, "127.0.0.1", resolve));
+      await listenOnPort(squatter, port);
       await expect(opening).rejects.toThrow("Could not request local forwarding.");
       expect(tunnels.tunnelInfo("m1")?.state).toBe("down");
       expect(requests).toEqual([]);

@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { Header } from "tar";
+import { listenOnPort } from "../../support/listenOnPort";
 
 export interface TarEntry {
   path: string;
@@ -96,7 +97,7 @@ export class ReleaseWorld {
         res.end("no such file");
       }
     });
-    await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", () => resolve()));
+    await listenOnPort(server, port);
     this.server = server;
     this.port = (server.address() as AddressInfo).port;
   }
