@@ -10,6 +10,7 @@ export default defineConfig({
       "test/**/*.test.ts",
     ],
     globalSetup: ["test/setup/liveCertificate.ts"],
+    setupFiles: ["test/setup/fetchParser.ts"],
     testTimeout: 0,
     hookTimeout: 0,
     pool: "forks",

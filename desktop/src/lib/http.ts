@@ -109,7 +109,7 @@ export interface TimedFetchOptions {
 let parserReady: Promise<void> | null = null;
 const PARSER_WARM_UP_LIMIT_MS = 2000;
 
-function readyParser(): Promise<void> {
+export function readyParser(): Promise<void> {
   parserReady ??= new Promise<void>((resolve) => {
     const server = createServer((_request, response) => {
       response.writeHead(204, { connection: "close" });
