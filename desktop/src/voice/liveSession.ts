@@ -2,6 +2,8 @@
 // forwards audio both ways, turns the service's events into states and rows for the page, hands
 // the backend's function calls to the executor, and books the session when it ends. At most one
 // is open; every socket handler and timer first checks that its session is still the open one.
+// Its wire protocol, rows, log, record and seed have files of their own; what remains works on
+// the one open session through this closure, so it stays one piece.
 import WebSocket from "ws";
 import type { Clock } from "../lib/clock";
 import { createConversationLog } from "./conversationLog";

@@ -1,8 +1,8 @@
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { installCommandLine } from "../../src/main/agents/agentBoxes";
-import { AGENT_CLIS, type AgentCli } from "../../src/main/agents/agentTable";
-import { RUN_IN_TERMINAL_TITLE, terminalScript } from "../../src/main/agents/terminalFallback";
+import { installCommandLine } from "../../src/agents/agentBoxes";
+import { AGENT_CLIS, type AgentCli } from "../../src/agents/agentTable";
+import { RUN_IN_TERMINAL_TITLE, terminalScript } from "../../src/agents/terminalFallback";
 import { until } from "../support/until";
 import { onboardingHarness, runCleanups, tempDir, writeScript } from "./support";
 

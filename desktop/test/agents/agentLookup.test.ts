@@ -1,8 +1,8 @@
 import { mkdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { agentExecutable, agentInstalled, findExecutable, isExecutableFile } from "../../src/main/agents/agentLookup";
-import { AGENT_CLIS, type AgentCli } from "../../src/main/agents/agentTable";
+import { agentExecutable, agentInstalled, findExecutable, isExecutableFile } from "../../src/agents/agentLookup";
+import { AGENT_CLIS, type AgentCli } from "../../src/agents/agentTable";
 import { runCleanups, tempDir, writeScript } from "./support";
 
 afterEach(runCleanups);

@@ -5,7 +5,7 @@ import {
   agentTableFromEnv,
   DEFAULT_AGENT_ADDRESSES,
   installScriptAddress,
-} from "../../src/main/agents/agentTable";
+} from "../../src/agents/agentTable";
 
 describe("the agent table", () => {
   it("lists the four agents in menu order with their commands", () => {

@@ -5,7 +5,7 @@ import {
   runInWrenfoldShell,
   SHELL_TILE_TIMEOUT_MS,
   type ShellTileDeps,
-} from "../../src/main/agents/shellTile";
+} from "../../src/agents/shellTile";
 import { FakeWindowHost } from "../../src/platform/fake/windowHost";
 import { FakeClock } from "../support/fakeClock";
 import { until } from "../support/until";

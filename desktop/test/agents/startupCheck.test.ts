@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { installCommandLine } from "../../src/main/agents/agentBoxes";
-import { AGENT_CLIS } from "../../src/main/agents/agentTable";
+import { installCommandLine } from "../../src/agents/agentBoxes";
+import { AGENT_CLIS } from "../../src/agents/agentTable";
 import { onboardingHarness, runCleanups } from "./support";
 
 afterEach(runCleanups);

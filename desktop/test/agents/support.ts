@@ -4,8 +4,8 @@ import { chmod, mkdir, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { dirname, join } from "node:path";
+import { createAgentOnboarding } from "../../src/agents/agentOnboarding";
 import type { RunChildOptions } from "../../src/lib/runChild";
-import { createAgentOnboarding } from "../../src/main/agents/agentOnboarding";
 import { createFakePlatform } from "../../src/platform/fake/platform";
 import type { OsPlatform } from "../../src/platform/types";
 

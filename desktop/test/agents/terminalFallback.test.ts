@@ -1,10 +1,8 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { ChildResult, RunChildOptions } from "../../src/lib/runChild";
-import { runChild } from "../../src/lib/runChild";
-import { installCommandLine } from "../../src/main/agents/agentBoxes";
-import { AGENT_CLIS } from "../../src/main/agents/agentTable";
+import { installCommandLine } from "../../src/agents/agentBoxes";
+import { AGENT_CLIS } from "../../src/agents/agentTable";
 import {
   appleScriptString,
   OSASCRIPT_TIMEOUT_MS,
@@ -12,7 +10,9 @@ import {
   runInTerminal,
   TERMINAL_FAILED_TITLE,
   terminalScript,
-} from "../../src/main/agents/terminalFallback";
+} from "../../src/agents/terminalFallback";
+import type { ChildResult, RunChildOptions } from "../../src/lib/runChild";
+import { runChild } from "../../src/lib/runChild";
 import { FakeDialogs } from "../../src/platform/fake/dialogs";
 import { runCleanups, tempDir, writeScript } from "./support";
 

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { systemClock } from "../../src/lib/clock";
-import { SHORTCUT_TAKEN_ERROR } from "../../src/main/menu/settingsHook";
 import { sessionBusConnector } from "../../src/platform/chromium/dbus/connector";
 import {
   GlobalShortcutsPortal,
@@ -9,10 +8,11 @@ import {
 } from "../../src/platform/chromium/dbus/globalShortcutsPortal";
 import { ChromiumMenuHost } from "../../src/platform/chromium/menuHost";
 import { GLOBAL_SHORTCUTS_UNAVAILABLE } from "../../src/platform/menu";
-import { setupMenu, voiceSettings } from "../menu/support";
+import { SHORTCUT_TAKEN_ERROR } from "../../src/surfaces/menu/settingsHook";
 import { FakeClock } from "../support/fakeClock";
 import { type PrivateBus, startPrivateBus } from "../support/privateBus";
 import { until } from "../support/until";
+import { setupMenu, voiceSettings } from "../surfaces/menu/support";
 import { startPortal } from "./fakes";
 
 let bus: PrivateBus;

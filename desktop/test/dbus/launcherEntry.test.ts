@@ -1,9 +1,9 @@
 import type { Message, Variant } from "@particle/dbus-next";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { systemClock } from "../../src/lib/clock";
-import { createDock } from "../../src/main/surfaces/dock";
 import { sessionBusConnector } from "../../src/platform/chromium/dbus/connector";
 import { createChromiumSurfaces } from "../../src/platform/chromium/surfaces";
+import { createDock } from "../../src/surfaces/dock";
 import { addMatch, callOn, type PrivateBus, startPrivateBus } from "../support/privateBus";
 import { until } from "../support/until";
 import { MenuReader } from "./fakes";

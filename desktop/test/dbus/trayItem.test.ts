@@ -2,7 +2,6 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { systemClock } from "../../src/lib/clock";
-import { createStatusItem, type StatusItem, trayIcon } from "../../src/main/surfaces/statusItem";
 import { sessionBusConnector } from "../../src/platform/chromium/dbus/connector";
 import {
   ITEM_INTERFACE,
@@ -12,6 +11,7 @@ import {
 } from "../../src/platform/chromium/dbus/statusNotifierItem";
 import { createChromiumSurfaces } from "../../src/platform/chromium/surfaces";
 import { chooseMenuItem, FakeSurfaces } from "../../src/platform/fake/surfaces";
+import { createStatusItem, type StatusItem, trayIcon } from "../../src/surfaces/statusItem";
 import { callOn, disconnect, type PrivateBus, startPrivateBus } from "../support/privateBus";
 import { until } from "../support/until";
 import { MenuReader, property, startPortal, startWatcher } from "./fakes";

@@ -2,21 +2,18 @@ import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { cancelButtonIndex, headlessLine } from "../../src/platform/chromium/dialogAnswers";
+import { createDialogs } from "../../src/platform/chromium/dialogs";
+import { findOnPath } from "../../src/platform/chromium/findChromium";
+import { kdialogMessageBox, kdialogOpenPanel } from "../../src/platform/chromium/kdialogDialogs";
 import {
-  cancelButtonIndex,
-  createDialogs,
-  headlessLine,
-  kdialogMessageBox,
-  kdialogOpenPanel,
   OSASCRIPT_DIALOG,
   OSASCRIPT_LIST,
   OSASCRIPT_PANEL,
   osascriptMessageBox,
   osascriptOpenPanel,
-  zenityMessageBox,
-  zenityOpenPanel,
-} from "../../src/platform/chromium/dialogs";
-import { findOnPath } from "../../src/platform/chromium/findChromium";
+} from "../../src/platform/chromium/osascriptDialogs";
+import { zenityMessageBox, zenityOpenPanel } from "../../src/platform/chromium/zenityDialogs";
 import type { MessageBoxOptions } from "../../src/platform/types";
 import { bundleFixture, endAll, makeTempDir, startNode, until } from "./fixtures/processes";
 

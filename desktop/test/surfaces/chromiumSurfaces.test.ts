@@ -2,13 +2,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { createDock } from "../../src/main/surfaces/dock";
-import { createStatusItem, trayIcon } from "../../src/main/surfaces/statusItem";
 import { sessionBusAddress } from "../../src/platform/chromium/dbus/connector";
 import { launcherProperties } from "../../src/platform/chromium/dbus/launcherEntry";
 import { StatusNotifierItem } from "../../src/platform/chromium/dbus/statusNotifierItem";
 import { createChromiumSurfaces } from "../../src/platform/chromium/surfaces";
 import type { OsPlatform } from "../../src/platform/types";
+import { createDock } from "../../src/surfaces/dock";
+import { createStatusItem, trayIcon } from "../../src/surfaces/statusItem";
 
 const scratch = mkdtempSync(join(tmpdir(), "wf-surfaces-"));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));

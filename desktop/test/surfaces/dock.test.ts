@@ -3,9 +3,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp, { type Sharp } from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createDock, type DockDeps, devDockLogoPath } from "../../src/main/surfaces/dock";
-import { decodeDockPicture, type PictureDecoder } from "../../src/main/surfaces/dockPicture";
-import { DOCK_ICON_MAX_BYTES, dockHeader, usableIconBytes } from "../../src/main/surfaces/dockReport";
 import {
   chooseMenuItem,
   describeMenu,
@@ -14,6 +11,9 @@ import {
   type FakeSurfacesOptions,
 } from "../../src/platform/fake/surfaces";
 import type { LauncherSurface } from "../../src/platform/surfaces";
+import { createDock, type DockDeps, devDockLogoPath } from "../../src/surfaces/dock";
+import { decodeDockPicture, type PictureDecoder } from "../../src/surfaces/dockPicture";
+import { DOCK_ICON_MAX_BYTES, dockHeader, usableIconBytes } from "../../src/surfaces/dockReport";
 import { until } from "../support/until";
 
 const scratch = mkdtempSync(join(tmpdir(), "wf-dock-"));

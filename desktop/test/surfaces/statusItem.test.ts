@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { cutText } from "../../src/main/surfaces/pageText";
-import { createStatusItem, trayIcon } from "../../src/main/surfaces/statusItem";
-import { TRAY_MAX_ROWS, TRAY_TEXT_MAX_CHARS } from "../../src/main/surfaces/trayModel";
 import { chooseMenuItem, describeMenu, FakeSurfaces, type FakeSurfacesOptions } from "../../src/platform/fake/surfaces";
 import type { OsPlatform } from "../../src/platform/types";
+import { cutText } from "../../src/surfaces/pageText";
+import { createStatusItem, trayIcon } from "../../src/surfaces/statusItem";
+import { TRAY_MAX_ROWS, TRAY_TEXT_MAX_CHARS } from "../../src/surfaces/trayModel";
 
 /** Lets the promises started by a menu choice run to their end. */
 const settle = () => new Promise((resolve) => setImmediate(resolve));

@@ -1,10 +1,10 @@
 // The application menu as one module: it owns the voice chord, builds and installs the whole
 // tree, falls back to the default chord when the platform refuses one, and answers the settings
 // hook.
+import type { AgentMenu } from "../../agents/agentOnboarding";
+import type { SendMenuCommand } from "../../main/menuCommands";
 import type { MenuHost } from "../../platform/menu";
 import type { AppWindow, Opener, OsPlatform } from "../../platform/types";
-import type { AgentMenu } from "../agents/agentOnboarding";
-import type { SendMenuCommand } from "../menuCommands";
 import { menuTree } from "./menuTree";
 import { createSettingsHook, type SettingsHook } from "./settingsHook";
 import { DEFAULT_VOICE_CHORD, messageOf, rejectedChordLine } from "./voiceChord";

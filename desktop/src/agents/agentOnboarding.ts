@@ -1,4 +1,4 @@
-import { type RunChild, runChild } from "../../lib/runChild";
+import { type RunChild, runChild } from "../lib/runChild";
 import { type AgentFlowDeps, type AgentFlows, createAgentFlows } from "./agentFlows";
 import { type AgentCli, type AgentKind, agentTableFromEnv } from "./agentTable";
 import { createStartupAgentCheck, type StartupAgentCheck } from "./startupCheck";

@@ -1,10 +1,10 @@
 // Runs a command line in a new shell instance of the local server, so that its output shows in
 // the page's grid. Answers whether the tile was made; the caller falls back otherwise.
-import type { Clock } from "../../lib/clock";
-import { timedFetch } from "../../lib/http";
-import type { AppWindow } from "../../platform/types";
-import { loginShell } from "../loginPath";
-import type { SendMenuCommand } from "../menuCommands";
+import type { Clock } from "../lib/clock";
+import { timedFetch } from "../lib/http";
+import { loginShell } from "../main/loginPath";
+import type { SendMenuCommand } from "../main/menuCommands";
+import type { AppWindow } from "../platform/types";
 
 export const SHELL_TILE_TIMEOUT_MS = 5000;
 /** An answer naming one new session is a few hundred bytes; anything past this is not read. */

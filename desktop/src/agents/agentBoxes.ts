@@ -1,6 +1,6 @@
 // Every box of agent onboarding, with its exact texts, as plain options; the flows attach the
 // window and act on the answer.
-import type { MessageBoxOptions } from "../../platform/types";
+import type { MessageBoxOptions } from "../platform/types";
 import type { AgentCli } from "./agentTable";
 
 export type AgentBox = Omit<MessageBoxOptions, "window">;

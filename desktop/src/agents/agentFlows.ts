@@ -1,9 +1,9 @@
 // The install, sign-in and check flows of the Agents menu. Each resolves once everything it
 // started is over, so a caller that must not wait (the menu) simply does not await it.
-import type { Clock } from "../../lib/clock";
-import type { RunChild } from "../../lib/runChild";
-import type { AppWindow, Dialogs, MessageBoxOptions, Opener, OsPlatform } from "../../platform/types";
-import type { SendMenuCommand } from "../menuCommands";
+import type { Clock } from "../lib/clock";
+import type { RunChild } from "../lib/runChild";
+import type { SendMenuCommand } from "../main/menuCommands";
+import type { AppWindow, Dialogs, MessageBoxOptions, Opener, OsPlatform } from "../platform/types";
 import {
   type AgentBox,
   agentFoundBox,

@@ -1,10 +1,10 @@
 // Shared pieces of the menu tests: a recording Agents menu, a recording command sender, and the
 // application menu on a fake host.
-import type { AgentMenu } from "../../src/main/agents/agentOnboarding";
-import { type ApplicationMenuDeps, createApplicationMenu } from "../../src/main/menu/buildMenu";
-import { FakeMenuHost, type FakeMenuHostOptions } from "../../src/platform/fake/menu";
-import { FakeOpener } from "../../src/platform/fake/opener";
-import type { OsPlatform } from "../../src/platform/types";
+import type { AgentMenu } from "../../../src/agents/agentOnboarding";
+import { FakeMenuHost, type FakeMenuHostOptions } from "../../../src/platform/fake/menu";
+import { FakeOpener } from "../../../src/platform/fake/opener";
+import type { OsPlatform } from "../../../src/platform/types";
+import { type ApplicationMenuDeps, createApplicationMenu } from "../../../src/surfaces/menu/buildMenu";
 
 export const AGENT_LABELS = ["Claude Code", "Codex CLI", "Grok Build", "OpenCode"] as const;
 const KINDS = ["claude", "codex", "grok", "opencode"] as const;

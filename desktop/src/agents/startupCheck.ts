@@ -1,6 +1,6 @@
 // The check at start-up: silent when any agent CLI is found, so someone who uses only one tool
 // is never told to install another; otherwise one box offering the first row of the table.
-import type { AppWindow } from "../../platform/types";
+import type { AppWindow } from "../platform/types";
 import { noAgentFoundBox, PROMPT_DOCS_BUTTON, PROMPT_INSTALL_BUTTON } from "./agentBoxes";
 import type { AgentFlows } from "./agentFlows";
 import type { AgentCli } from "./agentTable";

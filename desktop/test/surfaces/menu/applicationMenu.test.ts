@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { createAgentOnboarding } from "../../src/main/agents/agentOnboarding";
-import { DEFAULT_AGENT_ADDRESSES } from "../../src/main/agents/agentTable";
-import { DEFAULT_VOICE_CHORD } from "../../src/main/menu/voiceChord";
-import { DEFAULT_WEBSITE_URL, INVALID_WEBSITE_SETTING, WEBSITE_SETTING } from "../../src/main/menu/website";
-import { chooseAppMenuItem, findAppMenuItem } from "../../src/platform/fake/menu";
-import { createFakePlatform } from "../../src/platform/fake/platform";
-import type { AppWindow, OsPlatform } from "../../src/platform/types";
+import { createAgentOnboarding } from "../../../src/agents/agentOnboarding";
+import { DEFAULT_AGENT_ADDRESSES } from "../../../src/agents/agentTable";
+import { chooseAppMenuItem, findAppMenuItem } from "../../../src/platform/fake/menu";
+import { createFakePlatform } from "../../../src/platform/fake/platform";
+import type { AppWindow, OsPlatform } from "../../../src/platform/types";
+import { DEFAULT_VOICE_CHORD } from "../../../src/surfaces/menu/voiceChord";
+import { DEFAULT_WEBSITE_URL, INVALID_WEBSITE_SETTING, WEBSITE_SETTING } from "../../../src/surfaces/menu/website";
 import { AGENT_LABELS, settle, setupMenu, voiceSettings } from "./support";
 
 const SHARED_COMMANDS: [string, string, string][] = [

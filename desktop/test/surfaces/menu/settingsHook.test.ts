@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { SHORTCUT_TAKEN_ERROR } from "../../src/main/menu/settingsHook";
-import { DEFAULT_VOICE_CHORD } from "../../src/main/menu/voiceChord";
-import { findAppMenuItem, type GlobalShortcutMode } from "../../src/platform/fake/menu";
-import { GLOBAL_SHORTCUTS_UNAVAILABLE } from "../../src/platform/menu";
+import { findAppMenuItem, type GlobalShortcutMode } from "../../../src/platform/fake/menu";
+import { GLOBAL_SHORTCUTS_UNAVAILABLE } from "../../../src/platform/menu";
+import { SHORTCUT_TAKEN_ERROR } from "../../../src/surfaces/menu/settingsHook";
+import { DEFAULT_VOICE_CHORD } from "../../../src/surfaces/menu/voiceChord";
 import { setupMenu, voiceSettings } from "./support";
 
 const voiceItemKeys = (setup: ReturnType<typeof setupMenu>) =>

@@ -1,8 +1,8 @@
 // When no shell tile can be made: on macOS the command runs in a Terminal window through
 // osascript; elsewhere, and when Terminal cannot be opened, a box shows the command to run.
-import type { Clock } from "../../lib/clock";
-import type { RunChild } from "../../lib/runChild";
-import type { Dialogs, OsPlatform } from "../../platform/types";
+import type { Clock } from "../lib/clock";
+import type { RunChild } from "../lib/runChild";
+import type { Dialogs, OsPlatform } from "../platform/types";
 
 export const RUN_IN_TERMINAL_TITLE = "Run this in a terminal";
 export const TERMINAL_FAILED_TITLE = "Couldn’t open Terminal";

@@ -1,10 +1,10 @@
 // The tree as the Chromium host draws it in the window: the host adds its own Edit and Window
 // items, leaves out what it cannot do, and refuses keys it cannot type.
 import { describe, expect, it } from "vitest";
-import { createApplicationMenu } from "../../src/main/menu/buildMenu";
-import type { DrawnItem, DrawnMenu } from "../../src/platform/chromium/menuBarScript";
-import { ChromiumMenuHost } from "../../src/platform/chromium/menuHost";
-import { FakeOpener } from "../../src/platform/fake/opener";
+import type { DrawnItem, DrawnMenu } from "../../../src/platform/chromium/menuBarScript";
+import { ChromiumMenuHost } from "../../../src/platform/chromium/menuHost";
+import { FakeOpener } from "../../../src/platform/fake/opener";
+import { createApplicationMenu } from "../../../src/surfaces/menu/buildMenu";
 import { recordingAgents, voiceSettings } from "./support";
 
 const labels = (items: readonly DrawnItem[]): string[] =>

@@ -1,7 +1,7 @@
 // The status item's menu, built from the stored model: who waits first, then tabs and rooms in
 // submenus (so the menu's height does not grow with the fleet), the machine's load and usage,
 // and the two actions people most often start from here.
-import type { MenuEntry } from "../../platform/surfaces";
+import type { MenuEntry } from "../platform/surfaces";
 import type { TrayModel, TrayRow } from "./trayModel";
 
 export const NOT_SHOWING_LABEL = "wrenfold isn't showing right now";

@@ -1,8 +1,8 @@
 // Turns the page's picture bytes into something the Dock can show. Only PNG is taken, as the page
 // sends; the bytes are decoded in full (a truncated or corrupt file fails here, not in the Dock)
 // and encoded again, so the host only ever gets a well-formed PNG.
-import { lazyModule } from "../../lib/lazyModule";
-import type { DockPicture } from "../../platform/surfaces";
+import { lazyModule } from "../lib/lazyModule";
+import type { DockPicture } from "../platform/surfaces";
 
 /** The page draws 1024 pixels for a 512-point image. */
 export const DOCK_ICON_SCALE_FACTOR = 2;

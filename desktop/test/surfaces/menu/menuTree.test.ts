@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { menuTree } from "../../src/main/menu/menuTree";
-import { tidyMenus } from "../../src/main/menu/tidyMenu";
-import { DEFAULT_VOICE_CHORD } from "../../src/main/menu/voiceChord";
-import { type AppMenuRow, appMenuRows } from "../../src/platform/fake/menu";
-import type { StandardRole } from "../../src/platform/menu";
-import type { OsPlatform } from "../../src/platform/types";
+import { type AppMenuRow, appMenuRows } from "../../../src/platform/fake/menu";
+import type { StandardRole } from "../../../src/platform/menu";
+import type { OsPlatform } from "../../../src/platform/types";
+import { menuTree } from "../../../src/surfaces/menu/menuTree";
+import { tidyMenus } from "../../../src/surfaces/menu/tidyMenu";
+import { DEFAULT_VOICE_CHORD } from "../../../src/surfaces/menu/voiceChord";
 import { AGENT_LABELS, recordingAgents } from "./support";
 
 function tree(

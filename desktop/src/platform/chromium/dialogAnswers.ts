@@ -1,0 +1,60 @@
+// What every dialog program shares: one run of it and how its outcome reads, the button a box
+// answers when nobody chose one, and the text of a box, whole and as one line for standard error.
+import type { MessageBoxOptions, OpenPanelResult } from "../types";
+
+/** What a dialog program did: its exit code (null when a signal ended it) and its stdout. */
+export interface ProgramOutcome {
+  code: number | null;
+  stdout: string;
+}
+
+/** One run of a dialog program, and how its outcome reads; null means the program failed. */
+export interface Invocation<T> {
+  args: string[];
+  answer(outcome: ProgramOutcome): T | null;
+}
+
+export const CANCELLED: OpenPanelResult = { canceled: true, paths: [] };
+
+export function isIndex(value: number | undefined, length: number): value is number {
+  return value !== undefined && Number.isInteger(value) && value >= 0 && value < length;
+}
+
+/** The button a dismissed, failed or unseen box answers. */
+export function cancelButtonIndex(options: Pick<MessageBoxOptions, "buttons" | "cancelId">): number {
+  if (isIndex(options.cancelId, options.buttons.length)) return options.cancelId;
+  const labelled = options.buttons.findIndex((label) => /^(cancel|no)$/i.test(label.trim()));
+  return Math.max(labelled, 0);
+}
+
+export function defaultButtonIndex(options: MessageBoxOptions): number {
+  return isIndex(options.defaultId, options.buttons.length) ? options.defaultId : 0;
+}
+
+/** Message and detail as one text, a blank line between them. */
+export function boxText(options: Pick<MessageBoxOptions, "message" | "detail">): string {
+  return options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+}
+
+/** Program output ends with one line feed that is not part of the answer. */
+export function firstLine(stdout: string): string {
+  return stdout.endsWith("\n") ? stdout.slice(0, -1) : stdout;
+}
+
+function oneLine(text: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
+  return text.replace(/[\u0000-\u001f\u007f]+/g, " ").trim();
+}
+
+/** The standard-error form of a box that cannot be shown. */
+export function headlessLine(options: Pick<MessageBoxOptions, "title" | "message" | "detail">): string {
+  const body = [options.message, options.detail ?? ""].map(oneLine).filter(Boolean).join(" ");
+  const title = oneLine(options.title ?? "");
+  return title ? `[dialog] ${title}: ${body}` : `[dialog] ${body}`;
+}
+
+export function panelPath(code: number | null, stdout: string): OpenPanelResult | null {
+  if (code !== 0) return null;
+  const path = firstLine(stdout);
+  return path ? { canceled: false, paths: [path] } : CANCELLED;
+}
