@@ -105,6 +105,10 @@ export class ChromiumWindow implements AppWindow {
 
   close(): void {
     if (this.session.destroyed) return;
+    this.endBrowser();
+  }
+
+  private endBrowser(): void {
     this.cdp.post("Browser.close");
     const timer = setTimeout(() => {
       if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill("SIGKILL");
@@ -284,6 +288,8 @@ export class ChromiumWindow implements AppWindow {
     this.session.forgetContexts();
     this.endpoint.close();
     this.emit("closed");
-    if (this.child.exitCode === null && this.child.signalCode === null) this.close();
+    // A window gone while its browser runs (its target closed, the pipe lost) still ends that
+    // browser: the next window waits for it to exit.
+    if (this.child.exitCode === null && this.child.signalCode === null) this.endBrowser();
   }
 }
