@@ -3,7 +3,9 @@
 // the backend's function calls to the executor, and books the session when it ends. At most one
 // is open; every socket handler and timer first checks that its session is still the open one.
 import WebSocket from "ws";
+import type { ReaderFlow } from "../bridge/registry";
 import type { Clock } from "../lib/clock";
+import { followPages } from "./audioFlow";
 import { createConversationLog } from "./conversationLog";
 import {
   type ExecutorFactory,
@@ -90,6 +92,8 @@ export interface LiveSessionDeps {
   places: LogPlaces;
   emit(event: VoiceEvent): void;
   sendAudio(bytes: Uint8Array): void;
+  /** Whether the pages the audio goes to keep up; the service is not read while one does not. */
+  flow?: ReaderFlow;
   sendClear(): void;
   sendUi(command: Record<string, unknown>): void;
   /** The wss address of the service. */
@@ -407,6 +411,7 @@ export function createLiveSessions(deps: LiveSessionDeps) {
         const bytes = Buffer.from(delta, "base64");
         if (bytes.length === 0) return;
         deps.sendAudio(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+        if (deps.flow && session.socket) followPages(deps.flow, session.socket);
         if (session.state === "listening" || session.state === "thinking") setState("speaking");
         return;
       }
