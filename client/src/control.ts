@@ -27,6 +27,16 @@ type Command = Record<string, unknown>;
 const logs = new Map<string, unknown[][]>();
 const removers = new Map<string, () => void>();
 
+/** What a tally keeps of a long stream of byte frames in place of the frames themselves. */
+interface Tally {
+  frames: number;
+  bytes: number;
+  /** Whether every frame's first four bytes held its own index (big-endian), as burst writes them. */
+  inOrder: boolean;
+}
+
+const tallies = new Map<string, Tally>();
+
 function logger(key: string): (...args: unknown[]) => void {
   return (...args) => {
     let log = logs.get(key);
@@ -85,6 +95,25 @@ function unsubscribe(command: Command): CommandOutcome {
   if (!remove) throw new Error(`Nothing is subscribed under ${key}.`);
   removers.delete(key);
   remove();
+  return { value: null };
+}
+
+/** Subscribes a handler that counts byte frames and checks their order, keeping none of them. */
+function tally(context: ControlContext, command: Command): CommandOutcome {
+  const key = text(command, "key");
+  if (removers.has(key)) throw new Error(`The key ${key} is already subscribed.`);
+  const kept: Tally = { frames: 0, bytes: 0, inOrder: true };
+  const take = (frame: unknown) => {
+    const bytes = frame instanceof Uint8Array ? frame : new Uint8Array(0);
+    const index = bytes.byteLength >= 4 ? new DataView(bytes.buffer, bytes.byteOffset).getUint32(0) : -1;
+    if (index !== kept.frames) kept.inOrder = false;
+    kept.frames += 1;
+    kept.bytes += bytes.byteLength;
+  };
+  const remove = functionAt(needBridge(context), command.path)(take, ...args(command));
+  if (typeof remove !== "function") throw new Error("The subscription gave no function to remove it.");
+  removers.set(key, remove as () => void);
+  tallies.set(key, kept);
   return { value: null };
 }
 
@@ -178,6 +207,10 @@ export async function runCommand(context: ControlContext, command: Command): Pro
       return unsubscribe(command);
     case "events":
       return { value: encodeWire(logs.get(text(command, "key")) ?? []) };
+    case "tally":
+      return tally(context, command);
+    case "tallied":
+      return { value: tallies.get(text(command, "key")) ?? null };
     case "burst":
       return burst(context, command);
     case "stream":

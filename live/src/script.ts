@@ -25,6 +25,13 @@
 //                                           send those PCM16 bytes as "session.output_audio.delta"
 //                                           events of chunkBytes each (default 4 800, 100 ms of audio),
 //                                           intervalMs apart (default 0)
+//                 { stream: { deltas, deltaBytes? } }
+//                                           send that many "session.output_audio.delta" events of
+//                                           deltaBytes of PCM16 each (default 4 800), the first four
+//                                           bytes of each holding its index (big-endian), as fast as
+//                                           the client reads them: a client that stops reading
+//                                           stops the stream; the connection's `streamed` counts
+//                                           the deltas the system has taken
 //                 { delayMs: 100 }          pause
 //                 { close: { code, reason } }  close the socket with that code and reason
 //                 { drop: true }            drop the connection without a closing handshake (the
@@ -58,6 +65,7 @@ export type Step =
   | { send: Fields }
   | { sendText: string }
   | { audio: { base64: string; chunkBytes?: number; intervalMs?: number } }
+  | { stream: { deltas: number; deltaBytes?: number } }
   | { delayMs: number }
   | { close: { code?: number; reason?: string } }
   | { drop: true }

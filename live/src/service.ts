@@ -27,6 +27,8 @@ export const MAX_CLIENT_EVENT_BYTES = 16 * 1024 * 1024;
 export const DEFAULT_QUIET_MS = 1000;
 export const DEFAULT_QUIET_RMS = 500;
 export const DEFAULT_AUDIO_CHUNK_BYTES = 4800;
+/** Deltas of a stream on their way at once; the next waits until the system has taken one. */
+const STREAM_DELTAS_IN_FLIGHT = 16;
 const PCM_BYTES_PER_SECOND = 48_000;
 
 /** The certificate that tests share, made once per run by the test setup. */
@@ -81,6 +83,8 @@ export interface LiveConnection {
   arrivals: number[];
   /** Settles when the socket has closed, with the code the service saw. */
   closed: Promise<ClientClose>;
+  /** Deltas of this connection's stream steps that the system has taken so far. */
+  readonly streamed: number;
   isOpen(): boolean;
   send(event: Fields): void;
   sendText(text: string): void;
@@ -274,11 +278,15 @@ function runConnection(
     resolveClosed = resolve;
   });
 
+  let streamed = 0;
   const connection: LiveConnection = {
     index,
     events,
     arrivals,
     closed,
+    get streamed() {
+      return streamed;
+    },
     isOpen: () => open && ws.readyState === ws.OPEN,
     send(event) {
       if (!connection.isOpen()) return;
@@ -353,10 +361,33 @@ function runConnection(
   });
   ws.on("error", () => {});
 
+  // Paced by the send callbacks, so the service itself holds only a few deltas of a stream.
+  const stream = async ({ deltas, deltaBytes }: { deltas: number; deltaBytes?: number }) => {
+    const size = Math.max(4, deltaBytes ?? DEFAULT_AUDIO_CHUNK_BYTES);
+    let inFlight = 0;
+    let wake = () => {};
+    ws.once("close", () => wake());
+    for (let index = 0; index < deltas && connection.isOpen(); index += 1) {
+      while (inFlight >= STREAM_DELTAS_IN_FLIGHT && connection.isOpen())
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+        });
+      if (!connection.isOpen()) return;
+      const pcm = Buffer.alloc(size);
+      pcm.writeUInt32BE(index, 0);
+      inFlight += 1;
+      ws.send(JSON.stringify({ type: "session.output_audio.delta", delta: pcm.toString("base64") }), (error) => {
+        inFlight -= 1;
+        if (!error) streamed += 1;
+        wake();
+      });
+    }
+  };
+
   void (async () => {
     for (const step of script.steps ?? []) {
       if (!open) return;
-      const outcome = await runStep(step, connection, nextMatch);
+      const outcome = "stream" in step ? await stream(step.stream) : await runStep(step, connection, nextMatch);
       if (outcome instanceof Echo) echo = outcome;
     }
   })();

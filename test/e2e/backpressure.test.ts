@@ -1,8 +1,12 @@
-// A page that stops reading while a remote server streams to it over a relayed socket: the main
-// process must pass the backpressure on to the remote instead of keeping the stream itself.
+// A page that stops reading while a remote server streams to it over a relayed socket, or while
+// the Live service talks: the main process must pass the backpressure on to whoever streams
+// instead of keeping the stream itself.
+import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { until } from "../../desktop/test/support/until";
+import { STARTED } from "../../live/src/script";
+import { type LiveService, startLiveService } from "../../live/src/service";
 import { httpCall, type StandinServer, startStandinServer } from "../../server/test/standin";
 import { type RunningApp, startApp } from "./app";
 
@@ -77,5 +81,73 @@ describe.skipIf(!hasSecretService)("a stalled page and a streaming remote, end t
     expect(writtenWhileStalled).toBeLessThan(64 * MiB);
     expect(peak - before).toBeLessThan(128 * MiB);
     await until(async () => (await streams())[0]?.written === STREAM_BYTES);
+  });
+});
+
+describe.skipIf(!hasSecretService)("a busy page and a Live service that talks faster than it plays, end to end", () => {
+  // Half a second of audio a delta, and far more deltas than the main process may keep.
+  const DELTA_BYTES = 24 * 1024;
+  const DELTAS = 8 * 1024;
+  let app: RunningApp;
+  let live: LiveService;
+
+  const call = async <T>(path: string[], ...args: unknown[]) => {
+    const answer = await app.command<T>({ action: "call", path, args });
+    if (!answer.ok) throw new Error(answer.error);
+    return answer.value as T;
+  };
+  const tallied = async () =>
+    (await app.command<{ frames: number; bytes: number; inOrder: boolean }>({ action: "tallied", key: "audio" })).value;
+
+  beforeAll(async () => {
+    // The stream starts when the page mutes, so the test chooses the moment.
+    live = await startLiveService({
+      script: {
+        steps: [
+          ...STARTED,
+          { wait: "session.input_audio.mute" },
+          { stream: { deltas: DELTAS, deltaBytes: DELTA_BYTES } },
+        ],
+      },
+    });
+    app = await startApp({ env: { WRENFOLD_DESKTOP_LIVE_HOST: live.host } });
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await live?.close();
+    app?.cleanUp();
+  });
+
+  it("stops reading the service while the page is busy, and every delta arrives in order once it reads again", async () => {
+    await call(["voice", "setKey"], `sk-e2e${randomBytes(16).toString("hex")}`);
+    // The session must outlast the stall and the catching up.
+    await call(["voice", "setSettings"], { silenceSec: 0 });
+    await call(["voice", "start"], {});
+    await until(async () => (await call<{ state: string }>(["voice", "state"])).state === "listening");
+    // The page counts what arrives and checks its order, keeping none of it.
+    expect((await app.command({ action: "tally", path: ["voice", "onAudio"], key: "audio" })).ok).toBe(true);
+
+    const pid = app.child.pid as number;
+    const before = residentBytes(pid);
+    await call(["voice", "mute"], true);
+    let stalled = true;
+    const busy = app.command({ action: "busyLoop", ms: STALL_MS }).finally(() => {
+      stalled = false;
+    });
+    let peak = before;
+    let streamedWhileStalled = 0;
+    while (stalled) {
+      peak = Math.max(peak, residentBytes(pid));
+      streamedWhileStalled = live.connections[0]?.streamed ?? 0;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await busy;
+
+    expect(streamedWhileStalled * DELTA_BYTES).toBeLessThan(64 * MiB);
+    expect(peak - before).toBeLessThan(128 * MiB);
+    await until(async () => (await tallied())?.frames === DELTAS);
+    expect(await tallied()).toEqual({ frames: DELTAS, bytes: DELTAS * DELTA_BYTES, inOrder: true });
+    expect(live.connections).toHaveLength(1);
   });
 });

@@ -23,7 +23,17 @@ export interface BridgeRegistry {
   isBacklogged(page: PageRef): boolean;
   /** Runs `handler` once, when the page's channel is no longer backlogged or the page is gone. */
   whenDrained(page: PageRef, handler: () => void): void;
+  /** Whether any open page's channel is backlogged: a stream sent to every page pauses. */
+  isAnyBacklogged(): boolean;
+  /** Runs `handler` once, when no open page's channel is backlogged any more. */
+  whenAllDrained(handler: () => void): void;
 }
 
 /** The part of the bridge that a stream forwarded to a page needs to follow its reader. */
 export type PageFlow = Pick<BridgeRegistry, "isBacklogged" | "whenDrained">;
+
+/** Whether the reader of one stream keeps up, and a wait for when it does again. */
+export interface ReaderFlow {
+  isBacklogged(): boolean;
+  whenDrained(handler: () => void): void;
+}

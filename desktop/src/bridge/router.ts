@@ -65,14 +65,13 @@ export function createBridgeRouter(options: RouterOptions): BridgeRouter {
   const pages = new Map<string, PageRef>();
   const transports: BridgeTransport[] = [];
   const drainWaiters = new Map<string, (() => void)[]>();
+  let allDrainedWaiters: (() => void)[] = [];
 
-  const isBacklogged = (documentId: string): boolean =>
+  /** Without a document: whether any document of any window is. */
+  const isBacklogged = (documentId?: string): boolean =>
     transports.some((transport) => transport.isBacklogged?.(documentId) === true);
 
-  const runDrainWaiters = (documentId: string): void => {
-    const waiters = drainWaiters.get(documentId);
-    if (!waiters || isBacklogged(documentId)) return;
-    drainWaiters.delete(documentId);
+  const runWaiters = (waiters: readonly (() => void)[]): void => {
     for (const waiter of waiters) {
       try {
         waiter();
@@ -80,6 +79,22 @@ export function createBridgeRouter(options: RouterOptions): BridgeRouter {
         log(`[bridge] a drain handler failed: ${failureSentence(error)}`);
       }
     }
+  };
+
+  const runAllDrainedWaiters = (): void => {
+    if (allDrainedWaiters.length === 0 || isBacklogged()) return;
+    const waiters = allDrainedWaiters;
+    allDrainedWaiters = [];
+    runWaiters(waiters);
+  };
+
+  const runDrainWaiters = (documentId: string): void => {
+    const waiters = drainWaiters.get(documentId);
+    if (waiters && !isBacklogged(documentId)) {
+      drainWaiters.delete(documentId);
+      runWaiters(waiters);
+    }
+    runAllDrainedWaiters();
   };
 
   const pageFor = (documentId: string): PageRef => {
@@ -167,6 +182,8 @@ export function createBridgeRouter(options: RouterOptions): BridgeRouter {
       const detach = () => {
         const index = transports.indexOf(transport);
         if (index !== -1) transports.splice(index, 1);
+        // A window's pages go with it: nobody waits on them any more.
+        runAllDrainedWaiters();
       };
       transport.onMessage(receive);
       transport.onDrain?.(runDrainWaiters);
@@ -209,6 +226,11 @@ export function createBridgeRouter(options: RouterOptions): BridgeRouter {
       const waiters = drainWaiters.get(page.documentId) ?? [];
       waiters.push(handler);
       drainWaiters.set(page.documentId, waiters);
+    },
+    isAnyBacklogged: () => isBacklogged(),
+    whenAllDrained(handler) {
+      if (!isBacklogged()) handler();
+      else allDrainedWaiters.push(handler);
     },
   };
 }

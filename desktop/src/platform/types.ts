@@ -120,8 +120,11 @@ export interface BridgeTransport {
   send(message: string | Uint8Array, documentId?: string): void;
   /** A document that could use the bridge is gone (reloaded, navigated, crashed, closed). */
   onDocumentGone(handler: (documentId: string) => void): void;
-  /** Whether the document's channel holds more unsent than it should; absent, it never does. */
-  isBacklogged?(documentId: string): boolean;
+  /**
+   * Whether the document's channel holds more unsent than it should (without `documentId`, any
+   * document's); absent, it never does.
+   */
+  isBacklogged?(documentId?: string): boolean;
   /** A document's channel that was backlogged has drained. */
   onDrain?(handler: (documentId: string) => void): void;
 }

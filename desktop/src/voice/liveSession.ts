@@ -5,7 +5,9 @@
 // Its wire protocol, rows, log, record and seed have files of their own; what remains works on
 // the one open session through this closure, so it stays one piece.
 import WebSocket from "ws";
+import type { ReaderFlow } from "../bridge/registry";
 import type { Clock } from "../lib/clock";
+import { followPages } from "./audioFlow";
 import { createConversationLog } from "./conversationLog";
 import {
   type ExecutorFactory,
@@ -92,6 +94,8 @@ export interface LiveSessionDeps {
   places: LogPlaces;
   emit(event: VoiceEvent): void;
   sendAudio(bytes: Uint8Array): void;
+  /** Whether the pages the audio goes to keep up; the service is not read while one does not. */
+  flow?: ReaderFlow;
   sendClear(): void;
   sendUi(command: Record<string, unknown>): void;
   /** The wss address of the service. */
@@ -409,6 +413,7 @@ export function createLiveSessions(deps: LiveSessionDeps) {
         const bytes = Buffer.from(delta, "base64");
         if (bytes.length === 0) return;
         deps.sendAudio(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+        if (deps.flow && session.socket) followPages(deps.flow, session.socket);
         if (session.state === "listening" || session.state === "thinking") setState("speaking");
         return;
       }

@@ -64,6 +64,7 @@ export function registerVoice(bridge: BridgeRegistry, deps: VoiceDeps) {
     places,
     emit: (event) => bridge.send(EVENT_CHANNEL, event),
     sendAudio: (bytes) => bridge.send(AUDIO_CHANNEL, bytes),
+    flow: { isBacklogged: () => bridge.isAnyBacklogged(), whenDrained: (handler) => bridge.whenAllDrained(handler) },
     sendClear: () => bridge.send(AUDIO_CLEAR_CHANNEL, null),
     sendUi: (command) => bridge.send(UI_CHANNEL, command),
     endpoint: liveEndpoint(deps.liveHost),

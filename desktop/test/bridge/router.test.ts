@@ -120,6 +120,54 @@ describe("the bridge router", () => {
   });
 });
 
+describe("a stream sent to every page", () => {
+  type Step = (world: { transport: FakeBridgeTransport; detach: () => void }) => void;
+  const drain =
+    (documentId: string): Step =>
+    ({ transport }) =>
+      transport.drain(documentId);
+  const gone =
+    (documentId: string): Step =>
+    ({ transport }) =>
+      transport.markDocumentGone(documentId);
+  const detach: Step = (world) => world.detach();
+
+  it.each<[string, string[], Step[], boolean[]]>([
+    ["nothing backlogged: it goes on at once", [], [], []],
+    ["one page drains", ["doc-1"], [drain("doc-1")], [true]],
+    [
+      "waits for every page, not the first to drain",
+      ["doc-1", "doc-2"],
+      [drain("doc-1"), drain("doc-2")],
+      [false, true],
+    ],
+    [
+      "a backlogged page that is gone holds nothing",
+      ["doc-1", "doc-2"],
+      [drain("doc-2"), gone("doc-1")],
+      [false, true],
+    ],
+    ["a window that detaches takes its pages along", ["doc-1"], [detach], [true]],
+  ])("%s", (_name, backlogged, steps, wentOnAfter) => {
+    const transport = new FakeBridgeTransport();
+    const router = createBridgeRouter({ pinnedOrigin: () => ORIGIN, secrets: () => [] });
+    const world = { transport, detach: router.attach(transport) };
+    for (const documentId of backlogged) transport.backlogged.add(documentId);
+    expect(router.isAnyBacklogged()).toBe(backlogged.length > 0);
+    let wentOn = 0;
+    router.whenAllDrained(() => wentOn++);
+    expect(wentOn).toBe(backlogged.length === 0 ? 1 : 0);
+    const seen = steps.map((step) => {
+      step(world);
+      return wentOn > 0;
+    });
+    expect(seen).toEqual(wentOnAfter);
+    // Once, however many drains follow.
+    transport.drain("doc-1");
+    expect(wentOn).toBe(1);
+  });
+});
+
 describe("binary frames from the page", () => {
   const MIB = 1024 * 1024;
   function frameOf(message: unknown, bytes: Uint8Array): Uint8Array {

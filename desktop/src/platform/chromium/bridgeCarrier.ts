@@ -28,7 +28,8 @@ export class BridgeCarrier {
       onDocumentGone: (handler) => {
         this.goneListeners.push(handler);
       },
-      isBacklogged: (documentId) => this.connections.find((c) => c.documentId === documentId)?.backlogged() ?? false,
+      isBacklogged: (documentId) =>
+        this.connections.some((c) => (documentId === undefined || c.documentId === documentId) && c.backlogged()),
       onDrain: (handler) => {
         this.drainListeners.push(handler);
       },

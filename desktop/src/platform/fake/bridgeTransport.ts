@@ -11,6 +11,9 @@ export class FakeBridgeTransport implements BridgeTransport {
   readonly sent: SentRecord[] = [];
   private readonly messageHandlers: ((text: string | Uint8Array, sender: BridgeSender) => void)[] = [];
   private readonly goneHandlers: ((documentId: string) => void)[] = [];
+  private readonly drainHandlers: ((documentId: string) => void)[] = [];
+  /** Documents whose channel the test has marked backlogged. */
+  readonly backlogged = new Set<string>();
 
   onMessage(handler: (text: string | Uint8Array, sender: BridgeSender) => void): void {
     this.messageHandlers.push(handler);
@@ -24,11 +27,25 @@ export class FakeBridgeTransport implements BridgeTransport {
     this.goneHandlers.push(handler);
   }
 
+  isBacklogged(documentId?: string): boolean {
+    return documentId === undefined ? this.backlogged.size > 0 : this.backlogged.has(documentId);
+  }
+
+  onDrain(handler: (documentId: string) => void): void {
+    this.drainHandlers.push(handler);
+  }
+
+  drain(documentId: string): void {
+    this.backlogged.delete(documentId);
+    for (const handler of this.drainHandlers) handler(documentId);
+  }
+
   deliver(text: string | Uint8Array, sender: BridgeSender): void {
     for (const handler of this.messageHandlers) handler(text, sender);
   }
 
   markDocumentGone(documentId: string): void {
+    this.backlogged.delete(documentId);
     for (const handler of this.goneHandlers) handler(documentId);
   }
 }

@@ -54,12 +54,27 @@ export class RecordingBridge implements BridgeRegistry {
     else this.drainWaiters.push({ page, handler });
   }
 
+  private allDrainedWaiters: (() => void)[] = [];
+
+  isAnyBacklogged(): boolean {
+    return this.backlogged.size > 0;
+  }
+
+  whenAllDrained(handler: () => void): void {
+    if (!this.isAnyBacklogged()) handler();
+    else this.allDrainedWaiters.push(handler);
+  }
+
   /** The page's channel drains: whoever waited for it goes on. */
   drain(page: PageRef): void {
     this.backlogged.delete(page.documentId);
     const ready = this.drainWaiters.filter((waiter) => waiter.page.documentId === page.documentId);
     this.drainWaiters = this.drainWaiters.filter((waiter) => !ready.includes(waiter));
     for (const waiter of ready) waiter.handler();
+    if (this.isAnyBacklogged()) return;
+    const all = this.allDrainedWaiters;
+    this.allDrainedWaiters = [];
+    for (const waiter of all) waiter();
   }
 
   channels(): string[] {
