@@ -64,8 +64,14 @@ describe("the order of the start", () => {
   it("with a server slow to become healthy, the browser runs before its answer and the window appears only after it", async () => {
     const x = await startXvfb();
     cleanups.push(() => x.stop());
+    // A box would wait for a click that never comes; this one answers "cancel" at once, so a start
+    // that fails ends the run instead of holding it.
+    const noDialogs = mkdtempSync(join(tmpdir(), "wf-e2e-nodialog-"));
+    cleanups.push(() => rmSync(noDialogs, { recursive: true, force: true }));
+    writeFileSync(join(noDialogs, "zenity"), "#!/bin/sh\nexit 1\n", { mode: 0o755 });
     const app = launch({
       DISPLAY: x.display,
+      PATH: `${noDialogs}:${process.env.PATH ?? ""}`,
       WRENFOLD_STANDIN_HEALTH_DELAY_MS: String(HEALTH_DELAY_MS),
       WRENFOLD_STANDIN_REPORT_START: "1",
     });
@@ -77,12 +83,13 @@ describe("the order of the start", () => {
     });
     let browserAt = 0;
     let windowAt = 0;
-    while (!windowAt) {
+    while (!windowAt && app.child.exitCode === null) {
       const now = Date.now();
       if (!browserAt && browserPids(app.userDataDir).length > 0) browserAt = now;
       if (windowShown(x.display)) windowAt = now;
       else await new Promise((resolve) => setTimeout(resolve, 20));
     }
+    expect(windowAt, "the application ended before its window appeared").toBeGreaterThan(0);
     const healthAt = Number(/\[standin\] first health answer at (\d+)/.exec(app.stdout())?.[1] ?? Number.NaN);
     expect(browserAt).toBeGreaterThan(0);
     expect(browserAt).toBeLessThan(healthAt);
