@@ -1,7 +1,7 @@
 // Runs a command line in a new shell instance of the local server, so that its output shows in
 // the page's grid. Answers whether the tile was made; the caller falls back otherwise.
 import type { Clock } from "../lib/clock";
-import { timedFetch } from "../lib/http";
+import { readBodyCapped, timedFetch } from "../lib/http";
 import { loginShell } from "../main/loginPath";
 import type { SendMenuCommand } from "../main/menuCommands";
 import type { AppWindow } from "../platform/types";
@@ -56,21 +56,8 @@ export function firstSessionId(answer: unknown): string | null {
 }
 
 async function readCappedText(response: Response, maxBytes: number): Promise<string | null> {
-  if (!response.body) return "";
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > maxBytes) {
-      await reader.cancel().catch(() => {});
-      return null;
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString("utf8");
+  const body = await readBodyCapped(response, maxBytes);
+  return body === null ? null : Buffer.from(body).toString("utf8");
 }
 
 function parseJson(text: string | null): unknown {
