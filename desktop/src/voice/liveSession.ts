@@ -4,9 +4,10 @@
 // is open; every socket handler and timer first checks that its session is still the open one.
 // Its wire protocol, rows, log, record and seed have files of their own; what remains works on
 // the one open session through this closure, so it stays one piece.
-import WebSocket from "ws";
+import type WebSocket from "ws";
 import type { ReaderFlow } from "../bridge/registry";
 import type { Clock } from "../lib/clock";
+import { lazyModule } from "../lib/lazyModule";
 import { followPages } from "./audioFlow";
 import { createConversationLog } from "./conversationLog";
 import {
@@ -67,11 +68,15 @@ export function rememberedText(count: number): string {
   return `Remembers ${count} previous conversation${count === 1 ? "" : "s"}`;
 }
 
+const ws = lazyModule<typeof import("ws").default>("ws");
+/** `WebSocket.OPEN`, without loading the client before a session needs it. */
+const SOCKET_OPEN = 1;
+
 export type SocketFactory = (address: string, headers: Record<string, string>, handshakeTimeoutMs: number) => WebSocket;
 
 /** Certificates are checked against Node's store (NODE_EXTRA_CA_CERTS adds one); nothing turns that off. */
 export const wsSocketFactory: SocketFactory = (address, headers, handshakeTimeoutMs) =>
-  new WebSocket(address, {
+  new (ws())(address, {
     headers,
     handshakeTimeout: handshakeTimeoutMs,
     followRedirects: false,
@@ -119,7 +124,7 @@ export function createLiveSessions(deps: LiveSessionDeps) {
 
   function wsSend(event: ClientEvent): void {
     const session = open;
-    if (!session?.socket || session.socket.readyState !== WebSocket.OPEN) return;
+    if (!session?.socket || session.socket.readyState !== SOCKET_OPEN) return;
     const record = clientEventRecord(session.seq, event);
     session.seq += 1;
     noteRecent(session, ">", event.type);
@@ -259,7 +264,7 @@ export function createLiveSessions(deps: LiveSessionDeps) {
     const socket = session.socket;
     if (!socket) return;
     try {
-      if (graceful && socket.readyState === WebSocket.OPEN) socket.close(1000);
+      if (graceful && socket.readyState === SOCKET_OPEN) socket.close(1000);
       else socket.terminate();
     } catch {
       // already gone
@@ -312,7 +317,7 @@ export function createLiveSessions(deps: LiveSessionDeps) {
     session.closing = true;
     session.closeReason = reason || "user";
     deps.emit({ type: "state", state: "closing", reason: session.closeReason });
-    if (session.socket?.readyState === WebSocket.OPEN) {
+    if (session.socket?.readyState === SOCKET_OPEN) {
       wsSend({ type: "session.close" });
       session.closeTimer = clock.setTimeout(() => {
         if (open !== session) return;

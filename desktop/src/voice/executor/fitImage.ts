@@ -1,6 +1,8 @@
 // Shrinks a posted picture before it rides, Base64-encoded, in one frame to the backend, which
 // reads a long side of 1568 pixels no worse than a larger one.
-import sharp from "sharp";
+import { lazyModule } from "../../lib/lazyModule";
+
+const sharp = lazyModule<typeof import("sharp").default>("sharp");
 
 export const FIT_LONG_EDGE_PX = 1568;
 /** A picture this small and no larger than the long edge is sent as it is: encoding it again only loses. */
@@ -18,7 +20,7 @@ export interface Picture {
 export async function fitImage(bytes: Buffer, contentType: string): Promise<Picture> {
   const input = { bytes, contentType };
   try {
-    const meta = await sharp(bytes).metadata();
+    const meta = await sharp()(bytes).metadata();
     // Phone pictures are often stored sideways with an orientation tag: the edges as shown count.
     const width = meta.autoOrient?.width ?? meta.width ?? 0;
     const height = meta.autoOrient?.height ?? meta.height ?? 0;
@@ -26,7 +28,7 @@ export async function fitImage(bytes: Buffer, contentType: string): Promise<Pict
     const longEdge = Math.max(width, height);
     if (longEdge <= FIT_LONG_EDGE_PX && bytes.length <= FIT_UNTOUCHED_MAX_BYTES) return input;
 
-    let pipeline = sharp(bytes).rotate();
+    let pipeline = sharp()(bytes).rotate();
     if (longEdge > FIT_LONG_EDGE_PX) {
       pipeline = pipeline.resize(width >= height ? { width: FIT_LONG_EDGE_PX } : { height: FIT_LONG_EDGE_PX });
     }

@@ -1,8 +1,10 @@
 // The tray mark as the tray protocol carries pictures: 32-bit ARGB pixels in network byte order.
 // Linux trays paint no template images, so the mark's alpha is filled with one colour chosen for
 // the panel: light on a dark theme, dark on a light one.
-import sharp from "sharp";
+import { lazyModule } from "../../../lib/lazyModule";
 import type { TemplateImage } from "../../surfaces";
+
+const sharp = lazyModule<typeof import("sharp").default>("sharp");
 
 /** The desktop's preference, as its settings portal reports it. */
 export type ColorScheme = "dark" | "light" | "unknown";
@@ -41,7 +43,7 @@ export async function loadTemplate(icon: TemplateImage): Promise<TemplatePixels[
   const out: TemplatePixels[] = [];
   for (const path of [icon.path, icon.densePath]) {
     try {
-      const { data, info } = await sharp(path).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      const { data, info } = await sharp()(path).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
       if (info.channels === 4 && info.width > 0 && info.height > 0)
         out.push({ rgba: data, width: info.width, height: info.height });
     } catch {

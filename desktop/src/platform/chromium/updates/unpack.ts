@@ -4,8 +4,10 @@
 import { existsSync } from "node:fs";
 import { lstat, mkdtemp, readdir, readlink, rename, rm } from "node:fs/promises";
 import { dirname, join, posix, relative, sep } from "node:path";
-import { extract } from "tar";
+import { lazyModule } from "../../../lib/lazyModule";
 import { SCRATCH_PREFIX } from "./layout";
+
+const tar = lazyModule<typeof import("tar")>("tar");
 
 /** Entry kinds a build is made of; devices, pipes and the like are refused. */
 const ALLOWED_TYPES = new Set(["File", "OldFile", "ContiguousFile", "Directory", "SymbolicLink", "Link"]);
@@ -113,7 +115,7 @@ export async function unpackRelease(archive: string, installDir: string, root: s
   const staging = await mkdtemp(join(installDir, `${SCRATCH_PREFIX}unpack-${root}-`));
   try {
     let refusal: string | null = null;
-    await extract({
+    await tar().extract({
       file: archive,
       cwd: staging,
       strict: true,
