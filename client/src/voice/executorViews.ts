@@ -160,7 +160,8 @@ export function mountExecutorViews(bridge: Bridge, root: HTMLElement, options: E
       lastSnapshot = json;
       member("snapshot")(snapshot);
       const sessions = Array.isArray(snapshot.sessions) ? snapshot.sessions.length : 0;
-      snapshotView.textContent = `Fleet snapshot sent: ${sessions} instances on ${(snapshot.machines as unknown[]).length} machines.`;
+      const machines = (snapshot.machines as unknown[]).length;
+      snapshotView.textContent = `Fleet snapshot sent: ${counted(sessions, "instance")} on ${counted(machines, "machine")}.`;
     } catch (error) {
       snapshotView.textContent = `Fleet snapshot: ${messageOf(error)}`;
     }
@@ -245,4 +246,8 @@ export function mountExecutorViews(bridge: Bridge, root: HTMLElement, options: E
   })();
   // The executor holds the latest snapshot across sessions: one is there before the first starts.
   void sendSnapshot(true);
+}
+
+function counted(n: number, noun: string): string {
+  return `${n} ${noun}${n === 1 ? "" : "s"}`;
 }
