@@ -21,6 +21,10 @@ export const TUNNEL_STDERR_GRACE_MS = 500;
 export const TUNNEL_PORT_DRAWS_MAX = 5;
 /** What a program that cannot be started counts as having exited with. */
 export const SPAWN_FAILED_CODE = 127;
+/** How often a tunnel is tried on a fresh local port when ssh could not bind the one it was given. */
+export const TUNNEL_LOCAL_PORT_TRIES = 3;
+/** What ssh says when the local end of a forward is taken (ExitOnForwardFailure ends it then). */
+const LOCAL_PORT_TAKEN = /Could not request local forwarding|cannot listen to port/i;
 
 export const TUNNEL_NOT_UP_IN_TIME = "The tunnel did not come up in time.";
 export const TUNNEL_CLOSED_WHILE_OPENING = "The tunnel was closed before it came up.";
@@ -124,7 +128,13 @@ export function createTunnels(options: TunnelOptions) {
     return port;
   }
 
-  async function open(key: string, entry: TunnelEntry, machine: TunnelTarget, previousPort: number): Promise<number> {
+  async function open(
+    key: string,
+    entry: TunnelEntry,
+    machine: TunnelTarget,
+    previousPort: number,
+    attempt = 1,
+  ): Promise<number> {
     const target = usableTarget(machine.ssh);
     if (target === "") throw new Error(NO_SSH_TARGET);
     const remotePort = isValidPort(machine.port) ? machine.port : DEFAULT_REMOTE_PORT;
@@ -194,6 +204,11 @@ export function createTunnels(options: TunnelOptions) {
     if (entry.closed) throw new Error(TUNNEL_CLOSED_WHILE_OPENING);
     if (!exited) throw new Error(TUNNEL_NOT_UP_IN_TIME);
     await Promise.race([stderrDone, clock.sleep(TUNNEL_STDERR_GRACE_MS)]);
+    // The port was free when it was drawn, but any process may bind it before ssh does.
+    if (LOCAL_PORT_TAKEN.test(errorOutput) && attempt < TUNNEL_LOCAL_PORT_TRIES && isCurrent(key, entry)) {
+      entry.state = "opening";
+      return open(key, entry, machine, localPort, attempt + 1);
+    }
     throw new Error(describeSsh(errorOutput, exitCode ?? SSH_OTHER_END_CODE));
   }
 

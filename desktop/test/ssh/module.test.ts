@@ -120,7 +120,8 @@ describe("a machine added by its Host alias", () => {
       const port = await squat.heldPort();
       squatter.once("connection", () => squat.release());
       await listenOnPort(squatter, port);
-      await expect(call).rejects.toThrow("Could not request local forwarding.");
+      // ssh cannot listen on the taken port, so the tunnel comes up on a fresh one.
+      expect(await call).toMatchObject({ status: 200 });
       expect(requests).toEqual([]);
     } finally {
       squat.release();

@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { createServer as createHttpServer } from "node:http";
 import { createServer, type Server } from "node:net";
@@ -11,6 +12,7 @@ import { SSH_OTHER_END_CODE } from "../../src/machines/ssh";
 import {
   createTunnels,
   TUNNEL_CLOSED_WHILE_OPENING,
+  TUNNEL_LOCAL_PORT_TRIES,
   TUNNEL_NOT_UP_IN_TIME,
   type Tunnels,
 } from "../../src/machines/tunnels";
@@ -71,7 +73,39 @@ async function healthThrough(port: number) {
   return (await httpCall(`http://127.0.0.1:${port}/api/health`)).json();
 }
 
+// A port bound but not listening: a connection to it is refused, as to a free port, yet ssh
+// cannot listen on it.
+async function bindWithoutListening(): Promise<{ port: number; release(): void }> {
+  const child = spawn(
+    "python3",
+    [
+      "-c",
+      "import socket,time; s=socket.socket(); s.bind(('127.0.0.1',0)); print(s.getsockname()[1], flush=True); time.sleep(600)",
+    ],
+    { stdio: ["ignore", "pipe", "ignore"] },
+  );
+  const port = await new Promise<number>((resolve) =>
+    child.stdout?.once("data", (chunk) => resolve(Number(String(chunk).trim()))),
+  );
+  return { port, release: () => child.kill("SIGKILL") };
+}
+
 describe("ensureTunnel", () => {
+  it("draws a fresh local port when another process binds the one drawn before ssh can", async () => {
+    const taken = await bindWithoutListening();
+    try {
+      let draws = 0;
+      makeTunnels({ freePort: async () => (draws++ === 0 ? taken.port : freePort()) });
+      const port = await tunnels.ensureTunnel(machine());
+      expect(port).not.toBe(taken.port);
+      expect(spawned.calls).toHaveLength(2);
+      expect(tunnels.tunnelInfo("m1")).toMatchObject({ state: "up", localPort: port });
+      expect(await healthThrough(port)).toMatchObject({ ok: true });
+    } finally {
+      taken.release();
+    }
+  });
+
   it("shares one opening between two requests at once, and reuses the tunnel afterwards", async () => {
     makeTunnels();
     const [first, second] = await Promise.all([tunnels.ensureTunnel(machine()), tunnels.ensureTunnel(machine())]);
@@ -124,15 +158,16 @@ describe("ensureTunnel", () => {
 
 describe("a local port that another program answers on", () => {
   it.each([
-    ["a box that does not resolve", () => sshd.aliases.unresolvable, SSH_UNRESOLVED_SENTENCE],
-    // ssh logs in, then cannot listen on the port; the other program answers all the while.
-    ["a box ssh logs in to", () => "tunnel-box", "Could not request local forwarding."],
-  ])("is never taken for the tunnel, with %s", async (_case, target, sentence) => {
+    ["a box that does not resolve", () => sshd.aliases.unresolvable, SSH_UNRESOLVED_SENTENCE, 1],
+    // ssh logs in, then cannot listen on the port; the other program answers all the while, so
+    // every fresh draw lands on it again.
+    ["a box ssh logs in to", () => "tunnel-box", "Could not request local forwarding.", TUNNEL_LOCAL_PORT_TRIES],
+  ])("is never taken for the tunnel, with %s", async (_case, target, sentence, spawns) => {
     const other = await holdPort();
     makeTunnels({ freePort: async () => other.port });
     await expect(tunnels.ensureTunnel(machine("m1", target()))).rejects.toThrow(sentence);
     expect(tunnels.tunnelInfo("m1")?.state).toBe("down");
-    expect(spawned.calls).toHaveLength(1);
+    expect(spawned.calls).toHaveLength(spawns);
   });
 
   it("bound after ssh started and before ssh's own bind, is never taken for the tunnel", async () => {
@@ -152,8 +187,11 @@ describe("a local port that another program answers on", () => {
       // goes on once the tunnel's poll has reached the squatter.
       squatter.once("connection", () => squat.release());
       await listenOnPort(squatter, port);
-      await expect(opening).rejects.toThrow("Could not request local forwarding.");
-      expect(tunnels.tunnelInfo("m1")?.state).toBe("down");
+      // ssh cannot listen there; the tunnel comes up on a fresh port instead.
+      const opened = await opening;
+      expect(opened).not.toBe(port);
+      expect(tunnels.tunnelInfo("m1")).toMatchObject({ state: "up", localPort: opened });
+      expect(await healthThrough(opened)).toMatchObject({ ok: true });
       expect(requests).toEqual([]);
     } finally {
       squat.release();
