@@ -5,6 +5,7 @@ import { FakeMenuHost, type FakeMenuHostOptions } from "../../../src/platform/fa
 import { FakeOpener } from "../../../src/platform/fake/opener";
 import type { OsPlatform } from "../../../src/platform/types";
 import { type ApplicationMenuDeps, createApplicationMenu } from "../../../src/surfaces/menu/buildMenu";
+import { DEFAULT_SETTINGS } from "../../../src/voice/settings";
 
 export const AGENT_LABELS = ["Claude Code", "Codex CLI", "Grok Build", "OpenCode"] as const;
 const KINDS = ["claude", "codex", "grok", "opencode"] as const;
@@ -39,18 +40,7 @@ export interface VoiceSettingsRecord {
 
 /** A full settings record; tests override single fields. */
 export function voiceSettings(overrides: Partial<VoiceSettingsRecord> = {}): VoiceSettingsRecord {
-  return {
-    voice: "vesper",
-    backend: "gpt-5.6-luna",
-    activation: "hold",
-    chord: "CmdOrCtrl+Shift+Space",
-    silenceSec: 20,
-    background: false,
-    readBack: true,
-    transcripts: false,
-    dailyCapUsd: 2,
-    ...overrides,
-  };
+  return { ...DEFAULT_SETTINGS, ...overrides };
 }
 
 export interface MenuSetupOptions {
