@@ -46,6 +46,10 @@
 //                                           "(heard N.N seconds)"; with inputTranscript, the user's
 //                                           side gets the transcript "(spoke N.N seconds)" first
 //
+// In the texts of send, sendText and close steps, $KEY stands for the key the client sent in its
+// Authorization header and $KEY_BODY for that key without its first three characters: a service
+// that says back the key it was sent.
+//
 // Named scripts (`SCRIPTS`) serve the command line and tests; tests may also hand in their own.
 
 export type Fields = Record<string, unknown>;
@@ -210,6 +214,16 @@ export function matches(event: unknown, pattern: unknown): boolean {
   }
   if (typeof event !== "object" || event === null || Array.isArray(event)) return false;
   return Object.entries(pattern).every(([key, value]) => matches((event as Fields)[key], value));
+}
+
+/** The text with the client's key put in for $KEY and $KEY_BODY. */
+export function sayKey(text: string, key: string): string {
+  return text.replaceAll("$KEY_BODY", key.slice(3)).replaceAll("$KEY", key);
+}
+
+/** A service event with the client's key put in wherever one of its texts asks for it. */
+export function sayKeyIn(event: Fields, key: string): Fields {
+  return JSON.parse(sayKey(JSON.stringify(event), key)) as Fields;
 }
 
 export function waitPattern(wait: string | Fields): Fields {

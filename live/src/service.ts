@@ -18,6 +18,8 @@ import {
   rms,
   type Script,
   type Step,
+  sayKey,
+  sayKeyIn,
   waitPattern,
 } from "./script";
 
@@ -105,6 +107,8 @@ export interface LiveService {
   connections: LiveConnection[];
   /** The first client event, received or to come, that holds every field given. */
   waitForEvent(pattern: string | Fields): Promise<Fields>;
+  /** The script for connections from now on; those already open keep theirs. */
+  setScript(script: Script | string): void;
   close(): Promise<void>;
 }
 
@@ -168,7 +172,7 @@ async function listenOn(server: Server, port: number, host: string): Promise<num
 }
 
 export async function startLiveService(options: LiveServiceOptions = {}): Promise<LiveService> {
-  const script = resolveScript(options.script);
+  let script = resolveScript(options.script);
   const { cert, key, certFile } = readCertificate(options);
   const record: WriteStream | null = options.recordFile ? createWriteStream(options.recordFile, { flags: "a" }) : null;
   const events: Fields[] = [];
@@ -208,9 +212,11 @@ export async function startLiveService(options: LiveServiceOptions = {}): Promis
       refuse(socket, refusal.status);
       return;
     }
+    const key = String(req.headers.authorization).replace(/^Bearer /, "");
+    const own = script;
     wss.handleUpgrade(req, socket, head, (ws) => {
       upgrade.status = 101;
-      connections.push(runConnection(ws, connections.length, script, noteEvent));
+      connections.push(runConnection(ws, connections.length, own, key, noteEvent));
     });
   };
 
@@ -250,6 +256,9 @@ export async function startLiveService(options: LiveServiceOptions = {}): Promis
       if (found) return Promise.resolve(found);
       return new Promise((resolve) => eventWaiters.push({ pattern: wanted, resolve }));
     },
+    setScript(next) {
+      script = resolveScript(next);
+    },
     async close() {
       for (const connection of connections) connection.drop();
       for (const socket of sockets) socket.destroy();
@@ -264,6 +273,7 @@ function runConnection(
   ws: WebSocket,
   index: number,
   script: Script,
+  key: string,
   noteEvent: (event: Fields, at: number) => void,
 ): LiveConnection {
   const events: Fields[] = [];
@@ -387,7 +397,7 @@ function runConnection(
   void (async () => {
     for (const step of script.steps ?? []) {
       if (!open) return;
-      const outcome = "stream" in step ? await stream(step.stream) : await runStep(step, connection, nextMatch);
+      const outcome = "stream" in step ? await stream(step.stream) : await runStep(step, connection, key, nextMatch);
       if (outcome instanceof Echo) echo = outcome;
     }
   })();
@@ -401,13 +411,14 @@ function pause(ms: number): Promise<void> {
 async function runStep(
   step: Step,
   connection: LiveConnection,
+  key: string,
   nextMatch: (pattern: Fields) => Promise<void>,
 ): Promise<Echo | null> {
   if ("wait" in step) await nextMatch(waitPattern(step.wait));
-  else if ("send" in step) connection.send(step.send);
-  else if ("sendText" in step) connection.sendText(step.sendText);
+  else if ("send" in step) connection.send(sayKeyIn(step.send, key));
+  else if ("sendText" in step) connection.sendText(sayKey(step.sendText, key));
   else if ("delayMs" in step) await pause(step.delayMs);
-  else if ("close" in step) connection.close(step.close.code, step.close.reason);
+  else if ("close" in step) connection.close(step.close.code, sayKey(step.close.reason ?? "", key));
   else if ("drop" in step) connection.drop();
   else if ("audio" in step) {
     const bytes = Buffer.from(step.audio.base64, "base64");

@@ -6,13 +6,13 @@ import { join } from "node:path";
 import type { Clock } from "../lib/clock";
 import { writeJsonFileWhole } from "../lib/wholeFileWrite";
 import type { SecretStore } from "../platform/secretStore";
+import { KEY_PREFIX } from "./keyMask";
+
+export { KEY_PREFIX } from "./keyMask";
 
 export const KEY_FILE = "voice-key.json";
 export const KEY_MAX_CHARS = 512;
-export const KEY_PREFIX = "sk-";
 const KEY_FORM = /^sk-[A-Za-z0-9_-]{10,}$/;
-/** A key's form anywhere in a text, not as the tail of a longer word. */
-const KEY_SHAPED = /(?<![A-Za-z0-9_-])sk-[A-Za-z0-9_-]{10,}/g;
 
 export const PASTE_KEY_FIRST = "Paste the key first.";
 export const NOT_AN_OPENAI_KEY = `That does not look like an OpenAI key (${KEY_PREFIX}\u2026).`;
@@ -29,14 +29,6 @@ export class KeyFailure extends Error {}
 /** The argument as the key it may be: text cut to its first 512 characters, trimmed. */
 export function keyFromArgument(value: unknown): string {
   return (typeof value === "string" ? value.slice(0, KEY_MAX_CHARS) : "").trim();
-}
-
-/**
- * The text with every key in it cut to the prefix and an ellipsis. The service knows the key it
- * was sent and may say it back in an error; that must reach no row, no window and no file.
- */
-export function hideKeys(text: string): string {
-  return text.replace(KEY_SHAPED, `${KEY_PREFIX}\u2026`);
 }
 
 export function checkKeyForm(key: string): string | null {

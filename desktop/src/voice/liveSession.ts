@@ -21,7 +21,8 @@ import {
 } from "./executorPort";
 import { conversationPath, type LogPlaces, listKept, readConversation, titleOf, UNTITLED } from "./history";
 import { fitsRoom, INPUT_MAX_BYTES, INPUT_MAX_ITEMS, itemBytes, inputRoom as roomLeft, textItem } from "./inputBudget";
-import { hideKeys, type KeyVault } from "./keyVault";
+import { createKeyMask, maskStrings } from "./keyMask";
+import type { KeyVault } from "./keyVault";
 import { testInstructions, VOICE_PROMPT } from "./prompts";
 import {
   clientEventRecord,
@@ -349,14 +350,12 @@ export function createLiveSessions(deps: LiveSessionDeps) {
 
   function onServiceError(session: SessionRecord, event: ServiceEvent): void {
     const facts = serviceErrorFacts(event);
-    // A key's characters need no escaping in JSON, so it is hidden in the event's text whole.
-    const error: unknown = JSON.parse(hideKeys(JSON.stringify(event)));
-    log.append({ at: clock.now(), kind: "openai-error", error, recent: [...session.recent] });
+    log.append({ at: clock.now(), kind: "openai-error", error: event, recent: [...session.recent] });
     if (isHistoryFull(facts.message)) {
       noteHistoryFull(session);
       return;
     }
-    rows.row("error", hideKeys(facts.refused ? `${facts.message} (${facts.refused})` : facts.message));
+    rows.row("error", facts.refused ? `${facts.message} (${facts.refused})` : facts.message);
   }
 
   function onSessionStarted(session: SessionRecord, event: ServiceEvent): void {
@@ -477,21 +476,27 @@ export function createLiveSessions(deps: LiveSessionDeps) {
     socket.on("message", (data: WebSocket.RawData) => {
       if (open !== session) return;
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
-      const event = parseServiceFrame(bytes.toString("utf8"));
-      if (!event) return;
+      const parsed = parseServiceFrame(bytes.toString("utf8"));
+      if (!parsed) return;
+      // Hidden where the service's text comes in, so that no part downstream can pass the key on.
+      const event = maskStrings(
+        parsed,
+        session.mask,
+        parsed.type === "session.output_audio.delta" ? "delta" : undefined,
+      );
       noteRecent(session, "<", event.type);
       onServiceEvent(session, event);
     });
     socket.on("error", (error: Error) => {
       if (open !== session) return;
-      const failure = describeWsError(typeof error?.message === "string" ? hideKeys(error.message) : "");
+      const failure = describeWsError(typeof error?.message === "string" ? session.mask(error.message) : "");
       if (session.state === "connecting") failSession(session, failure.code, failure.message);
       else rows.row("error", failure.message);
     });
     socket.on("close", (code: number, reason: Buffer) => {
       if (open !== session) return;
       if (session.state === "connecting")
-        failSession(session, "network", closedBeforeStart(code, reason.toString("utf8")));
+        failSession(session, "network", closedBeforeStart(code, session.mask(reason.toString("utf8"))));
       else finishSession(session.closeReason || "remote");
     });
   }
@@ -519,7 +524,7 @@ export function createLiveSessions(deps: LiveSessionDeps) {
     const today = store.spend();
     if (open) return { error: ALREADY_OPEN, code: "network" };
     if (!deps.openSocket) return { error: NO_SOCKET_CLIENT, code: "network" };
-    let key = deps.vault.plainKey();
+    const key = deps.vault.plainKey();
     if (!key) return { error: NO_KEY, code: "nokey" };
     if (settings.dailyCapUsd > 0 && today.usd >= settings.dailyCapUsd)
       return { error: capSentence(settings.dailyCapUsd), code: "cap" };
@@ -536,6 +541,7 @@ export function createLiveSessions(deps: LiveSessionDeps) {
       startedAt,
       logPath: test ? null : conversationPath(deps.places, startedAt),
       seed,
+      mask: createKeyMask(key),
     });
     open = session;
     deps.emit({ type: "state", state: "connecting", test, voice, history: session.history });
@@ -557,9 +563,10 @@ export function createLiveSessions(deps: LiveSessionDeps) {
       );
     } catch (error) {
       open = null;
-      return { error: describeWsError(error instanceof Error ? error.message : "").message, code: "network" };
-    } finally {
-      key = "";
+      return {
+        error: describeWsError(error instanceof Error ? session.mask(error.message) : "").message,
+        code: "network",
+      };
     }
     session.socket = socket;
     attachSocket(session, socket);

@@ -4,7 +4,6 @@
 import type { Clock } from "../lib/clock";
 import type { ConversationLog } from "./conversationLog";
 import type { ExecutorSession, FunctionCall, VoiceExecutor } from "./executorPort";
-import { hideKeys } from "./keyVault";
 import { objectField, textField } from "./protocol";
 import type { Row, RowKind, SessionState, VoiceEvent } from "./records";
 import { keepRow, type SessionRecord } from "./sessionRecord";
@@ -101,12 +100,21 @@ export function createRows(deps: RowsDeps): Rows {
     session.sentence = null;
   }
 
-  /** Appends a delta to a streaming row, up to the row's cap; what is past it is dropped. */
-  function grow(streaming: Row, delta: string): void {
+  /**
+   * Appends a delta to a streaming row, up to the row's cap; what is past it is dropped. Each delta
+   * came in masked, but a key can arrive in pieces: the grown text is masked again, and when that
+   * reaches back into what the page already has, the page gets the whole masked text instead.
+   */
+  function grow(session: SessionRecord, streaming: Row, delta: string): void {
     const kept = delta.slice(0, Math.max(0, ROW_TEXT_MAX_CHARS - streaming.text.length));
     if (kept === "") return;
-    streaming.text += kept;
-    deps.emit({ type: "row-delta", id: streaming.id, delta: kept });
+    const before = streaming.text;
+    const grown = session.mask(before + kept);
+    if (grown === before) return;
+    if (grown.startsWith(before)) {
+      streaming.text = grown;
+      deps.emit({ type: "row-delta", id: streaming.id, delta: grown.slice(before.length) });
+    } else rowUpdate(streaming.id, { text: grown });
   }
 
   function onYouDelta(delta: string): void {
@@ -121,7 +129,7 @@ export function createRows(deps: RowsDeps): Rows {
       if (session.state === "speaking") deps.setState("listening");
     }
     if (!session.phrase) session.phrase = row("you", "", { final: false });
-    grow(session.phrase, delta);
+    grow(session, session.phrase, delta);
     session.phraseTimer?.cancel();
     session.phraseTimer = deps.clock.setTimeout(() => {
       if (deps.openSession() === session) settleYou();
@@ -136,7 +144,7 @@ export function createRows(deps: RowsDeps): Rows {
     // The assistant has taken the turn.
     if (session.phrase) settleYou();
     if (!session.sentence) session.sentence = row("said", "", { final: false });
-    grow(session.sentence, delta);
+    grow(session, session.sentence, delta);
     if (session.state === "listening" || session.state === "thinking") deps.setState("speaking");
     // The service sends no dependable end of its transcript, so a gap settles the sentence.
     session.sentenceTimer?.cancel();
@@ -179,7 +187,7 @@ export function createRows(deps: RowsDeps): Rows {
         if (session.state === "thinking") deps.setState(session.sentence ? "speaking" : "listening");
         if (inner.type === "response.failed") {
           const message = textField(objectField(objectField(inner, "response"), "error"), "message");
-          row("error", hideKeys(message) || BACKEND_FAILED);
+          row("error", message || BACKEND_FAILED);
         }
         return;
       default:

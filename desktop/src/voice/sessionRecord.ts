@@ -3,6 +3,7 @@
 import type WebSocket from "ws";
 import type { TimerHandle } from "../lib/clock";
 import type { ExecutorSession } from "./executorPort";
+import type { KeyMask } from "./keyMask";
 import type { InputRoom, Row, SessionHistory, SessionState } from "./records";
 import type { Seed } from "./seed";
 
@@ -23,6 +24,8 @@ export interface SessionRecord extends ExecutorSession {
   /** None for a test session. */
   logPath: string | null;
   seed: Seed | null;
+  /** Hides this session's key in the service's text; it holds the key for the session's life. */
+  mask: KeyMask;
   history: SessionHistory | null;
   usageSeconds: number | null;
   rows: Row[];
@@ -55,6 +58,7 @@ export function newSessionRecord(fields: {
   startedAt: number;
   logPath: string | null;
   seed: Seed | null;
+  mask: KeyMask;
 }): SessionRecord {
   const seed = fields.seed;
   return {

@@ -5,7 +5,6 @@ import { afterEach, describe, expect, it } from "vitest";
 import { FakeSecretStore } from "../../src/platform/fake/secretStore";
 import {
   checkKeyForm,
-  hideKeys,
   KEY_FILE,
   KeyVault,
   keyFromArgument,
@@ -56,17 +55,6 @@ describe("the key's form", () => {
     // The blank that would break the form lies past the cut.
     expect(checkKeyForm(keyFromArgument(`sk-${"a".repeat(509)} oops`))).toBeNull();
     expect(keyFromArgument(42)).toBe("");
-  });
-});
-
-describe("hiding keys in a service's text", () => {
-  it.each([
-    ["Incorrect API key provided: sk-proj_0123456789-abc.", "Incorrect API key provided: sk-\u2026."],
-    ["sk-aaaaaaaaaa and (sk-bbbbbbbbbbbb)", "sk-\u2026 and (sk-\u2026)"],
-    ["a task-0123456789abc is no key", "a task-0123456789abc is no key"],
-    ["sk-short stays", "sk-short stays"],
-  ])("%j reads %j", (text, hidden) => {
-    expect(hideKeys(text)).toBe(hidden);
   });
 });
 

@@ -637,3 +637,84 @@ describe("the key", () => {
     expect(log).not.toContain("voiceTest_0123456789");
   });
 });
+
+describe("the key said back by the service", () => {
+  const KEY_BODY = TEST_KEY.slice(3);
+  const allFiles = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+      entry.isDirectory() ? allFiles(join(dir, entry.name)) : [readFileSync(join(dir, entry.name), "utf8")],
+    );
+
+  it("is hidden in the sentence of a close before session.started", async () => {
+    const w = await world({
+      settings: { transcripts: true },
+      script: { steps: [{ wait: "session.start" }, { close: { code: 4001, reason: "invalid key $KEY" } }] },
+    });
+    await w.start();
+    expect(await w.waitState("error")).toMatchObject({
+      code: "network",
+      message: "OpenAI closed the connection (4001: invalid key sk-\u2026).",
+    });
+    expect(w.bridge.everythingAsText()).not.toContain(KEY_BODY);
+  });
+
+  it("is hidden whole, glued to a word by an underscore, and as its body alone, in rows, reasons and files", async () => {
+    const w = await world({
+      settings: { transcripts: true },
+      script: {
+        closeReply: { reason: "bye $KEY" },
+        steps: [
+          ...STARTED,
+          { send: { type: "error", error: { message: "invalid_key_$KEY", code: "$KEY_BODY" } } },
+          { send: { type: "error", error: { message: "key $KEY_BODY refused" } } },
+          { send: { type: "error", error: { message: "Refused.", client_event_id: "3:x$KEY" } } },
+          {
+            send: {
+              type: "response.event",
+              event: { type: "response.failed", response: { error: { message: "bad $KEY_BODY" } } },
+            },
+          },
+          { send: { type: "session.input_transcript.delta", delta: "my key is $KEY" } },
+          { send: { type: "session.input_transcript.completed", transcript: "my key is $KEY_BODY" } },
+          { send: { type: "session.output_transcript.delta", delta: "noted $KEY_BODY" } },
+          { send: { type: "session.$KEY_BODY.usage", usage: { seconds: 1 } } },
+        ],
+      },
+    });
+    await w.started();
+    await w.waitEvent((event) => event.type === "usage" && event.measured === true);
+    w.notice("voice.stop", "");
+    const closed = await w.waitEvent((event) => event.type === "closed");
+    expect(closed.reason).toBe("user");
+    const texts = w
+      .events()
+      .filter((event) => event.type === "row")
+      .map((event) => (event.row as Row).text);
+    expect(texts).toEqual([
+      "invalid_key_sk-\u2026",
+      "key \u2026 refused",
+      "Refused. (xsk-\u2026)",
+      "bad \u2026",
+      "",
+      "",
+    ]);
+    const updates = w.events().filter((event) => event.type === "row-update" || event.type === "row-delta");
+    expect(JSON.stringify(updates)).toContain("my key is \u2026");
+    expect(w.bridge.everythingAsText()).not.toContain(KEY_BODY);
+    const files = allFiles(w.dir);
+    expect(files.join("\n")).toContain("openai-error");
+    for (const text of files) expect(text).not.toContain(KEY_BODY);
+  });
+
+  it("is hidden in the reason of a service that ends the session itself", async () => {
+    const w = await world({
+      script: {
+        closeReply: "none",
+        steps: [...STARTED, { send: { type: "session.closed", reason: "expired $KEY" } }],
+      },
+    });
+    await w.start();
+    const closed = await w.waitEvent((event) => event.type === "closed");
+    expect(closed.reason).toBe("expired sk-\u2026");
+  });
+});

@@ -5,12 +5,14 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createConversationLog } from "../../src/voice/conversationLog";
 import type { FunctionCall, VoiceExecutor } from "../../src/voice/executorPort";
 import { logPlaces } from "../../src/voice/history";
+import { createKeyMask } from "../../src/voice/keyMask";
 import type { Row, SessionState, VoiceEvent } from "../../src/voice/records";
 import { BACKEND_FAILED, createRows, PHRASE_SETTLE_MS, ROW_TEXT_MAX_CHARS } from "../../src/voice/rows";
 import { newSessionRecord, SESSION_ROWS_MAX, type SessionRecord, sessionTurns } from "../../src/voice/sessionRecord";
 import { SettingsStore } from "../../src/voice/settingsStore";
 import { FakeClock } from "../support/fakeClock";
 
+const ROWS_KEY = "sk-rowsKey_0123456789";
 const dirs: string[] = [];
 afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
@@ -36,6 +38,7 @@ function world() {
       startedAt,
       logPath: join(places.dir, `${startedAt}.jsonl`),
       seed: null,
+      mask: createKeyMask(ROWS_KEY),
     });
     open.state = "listening";
     return open;
@@ -289,5 +292,25 @@ describe("what a service can grow", () => {
     expect(session.rows.at(-1)?.text).toBe(`boom ${SESSION_ROWS_MAX - 1}`);
     expect(session.rows.some((row) => row.text === "Start two agents")).toBe(false);
     expect(sessionTurns(session)).toEqual({ hasTurn: true, firstPhrase: "Start two agents" });
+  });
+});
+
+describe("a key said back in a transcript", () => {
+  it("is masked when it arrives in pieces: the page gets the masked text whole, and the log never holds it", () => {
+    const w = world();
+    const session = w.openSession();
+    w.rows.onSaidDelta("Your key is sk-rows");
+    w.rows.onSaidDelta("Key_0123456789 and ");
+    w.rows.onSaidDelta("that is all.");
+    const sentence = session.rows[0] as Row;
+    expect(sentence.text).toBe("Your key is sk-\u2026 and that is all.");
+    const sent = w.sent.filter((e) => e.type === "row-delta" || e.type === "row-update");
+    expect(sent).toEqual([
+      { type: "row-delta", id: sentence.id, delta: "Your key is sk-rows" },
+      { type: "row-update", id: sentence.id, patch: { text: "Your key is sk-\u2026 and " } },
+      { type: "row-delta", id: sentence.id, delta: "that is all." },
+    ]);
+    w.clock.advance(PHRASE_SETTLE_MS);
+    expect(w.logLines(session).map((line) => line.text)).toEqual(["", "Your key is sk-\u2026 and that is all."]);
   });
 });
