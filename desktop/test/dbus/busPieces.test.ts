@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { answerCall, splitSignature } from "../../src/platform/chromium/dbus/busObject";
 import { colorSchemeOf } from "../../src/platform/chromium/dbus/colorScheme";
 import { menuTreeOf } from "../../src/platform/chromium/dbus/dbusMenu";
-import { boundShortcut, senderPathPart } from "../../src/platform/chromium/dbus/globalShortcutsPortal";
+import { senderPathPart, shortcutState } from "../../src/platform/chromium/dbus/globalShortcutsPortal";
 import { pixmapOf } from "../../src/platform/chromium/dbus/trayPixmaps";
 import { desktopTrigger } from "../../src/platform/chromium/menuHost";
 
@@ -110,10 +110,18 @@ describe("what the portal says", () => {
     expect(colorSchemeOf(value)).toBe(scheme);
   });
 
-  it("counts the chord bound only when its shortcut is listed back", () => {
-    expect(boundShortcut({ shortcuts: { signature: "a(sa{sv})", value: [["voice", {}]] } })).toBe(true);
-    expect(boundShortcut({ shortcuts: { signature: "a(sa{sv})", value: [["other", {}]] } })).toBe(false);
-    expect(boundShortcut({})).toBe(false);
+  const keyed = (trigger: unknown) => ({ trigger_description: { signature: "s", value: trigger } });
+  it.each([
+    [[["voice", keyed("Ctrl+Shift+Space")]], "bound"],
+    [[["voice", keyed("")]], "keyless"],
+    [[["voice", keyed("  ")]], "keyless"],
+    [[["voice", {}]], "keyless"],
+    [[["voice", keyed(7)]], "keyless"],
+    [[["other", keyed("Ctrl+K")]], "absent"],
+    [[], "absent"],
+    ["voice", "absent"],
+  ])("reads the listed shortcuts %j as %s", (value, state) => {
+    expect(shortcutState({ shortcuts: { signature: "a(sa{sv})", value } })).toBe(state);
   });
 
   it("writes our unique name as request paths carry it", () => {

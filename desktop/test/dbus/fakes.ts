@@ -141,6 +141,16 @@ export interface FakePortalOptions {
   shortcuts?: boolean;
   /** The answer code for binding: 0 granted, 1 cancelled by the user; null never answers. */
   bindResponse?: number | null;
+  /**
+   * "kde": a session holds only the shortcuts named when it was created, and binding merely
+   * shows them in a settings window, as KDE's portal 5.27 does. "dialog" (the default): creation
+   * ignores them and binding asks the user, remembering what was bound for the next session.
+   */
+  style?: "kde" | "dialog";
+  /** Triggers another application holds: a shortcut that wants one gets no key. */
+  heldTriggers?: readonly string[];
+  /** Whether the portal answers ListShortcuts (default true). */
+  listShortcuts?: boolean;
 }
 
 export interface FakePortal {
@@ -152,6 +162,8 @@ export interface FakePortal {
   closed: string[];
   /** The trigger each bind asked for. */
   triggers: string[];
+  /** How often the desktop showed its window for binding. */
+  dialogs: number;
   /** Sends the key events a portal sends, from its own connection or another. */
   press(session: string, from?: MessageBus, to?: string): void;
   release(session: string, from?: MessageBus, to?: string): void;
@@ -178,33 +190,67 @@ export async function startPortal(bus: PrivateBus, options: FakePortalOptions = 
   };
   const tokenOf = (options: unknown) => String((options as Record<string, Variant>).handle_token?.value ?? "");
 
+  type Shortcuts = [string, Record<string, Variant>][];
+  // What the desktop remembers, by session token (the application has no other name here).
+  const remembered = new Map<string, Shortcuts>();
+  const held = new Map<string, Shortcuts>();
+  let dialogs = 0;
+  const withKeys = (shortcuts: Shortcuts): Shortcuts =>
+    shortcuts.map(([id, props]) => {
+      const wanted = String(props.preferred_trigger?.value ?? "");
+      const key = options.heldTriggers?.includes(wanted) ? "" : "Ctrl+Shift+Space";
+      return [
+        id,
+        { description: props.description ?? new Variant("s", ""), trigger_description: new Variant("s", key) },
+      ];
+    });
+  const listed = (shortcuts: Shortcuts) => ({ shortcuts: new Variant("a(sa{sv})", shortcuts) });
+
   if (options.shortcuts !== false) {
     serve(client, PORTAL_PATH, "org.freedesktop.portal.GlobalShortcuts", {
       CreateSession: (m) => {
         calls.push({ member: "CreateSession", body: m.body, sender: m.sender });
         const opts = m.body[0] as Record<string, Variant>;
-        const session = `${PORTAL_PATH}/session/${senderPart(m.sender)}/${opts.session_handle_token?.value}`;
+        const token = String(opts.session_handle_token?.value);
+        const session = `${PORTAL_PATH}/session/${senderPart(m.sender)}/${token}`;
         sessions.push(session);
+        const wanted = (opts.shortcuts?.value ?? []) as Shortcuts;
+        if (options.style === "kde") {
+          for (const [, props] of wanted) triggers.push(String(props.preferred_trigger?.value ?? ""));
+          held.set(session, withKeys(wanted));
+        } else held.set(session, remembered.get(token) ?? []);
         serve(client, session, "org.freedesktop.portal.Session", {
           Close: () => {
             closed.push(session);
+            held.delete(session);
             return undefined;
           },
         });
         return respond(m, tokenOf(opts), 0, { session_handle: new Variant("o", session) });
       },
+      ...(options.listShortcuts === false
+        ? {}
+        : {
+            ListShortcuts: (m: Message) => {
+              calls.push({ member: "ListShortcuts", body: m.body, sender: m.sender });
+              const [session, opts] = m.body as [string, unknown];
+              return respond(m, tokenOf(opts), 0, listed(held.get(session) ?? []));
+            },
+          }),
       BindShortcuts: (m) => {
         calls.push({ member: "BindShortcuts", body: m.body, sender: m.sender });
-        const [, shortcuts, , opts] = m.body as [string, [string, Record<string, Variant>][], string, unknown];
+        dialogs += 1;
+        const [session, shortcuts, , opts] = m.body as [string, Shortcuts, string, unknown];
+        if (options.style === "kde") return respond(m, tokenOf(opts), 0, listed(held.get(session) ?? []));
         for (const [, props] of shortcuts) triggers.push(String(props.preferred_trigger?.value ?? ""));
         if (options.bindResponse === null)
           return { signature: "o", body: [`${PORTAL_PATH}/request/x/${tokenOf(opts)}`] };
         const code = options.bindResponse ?? 0;
-        const bound = shortcuts.map(([id, props]) => [
-          id,
-          { description: props.description, trigger_description: new Variant("s", "Ctrl+Shift+Space") },
-        ]);
-        return respond(m, tokenOf(opts), code, code === 0 ? { shortcuts: new Variant("a(sa{sv})", bound) } : {});
+        if (code !== 0) return respond(m, tokenOf(opts), code, {});
+        const bound = withKeys(shortcuts);
+        held.set(session, bound);
+        remembered.set(session.slice(session.lastIndexOf("/") + 1), bound);
+        return respond(m, tokenOf(opts), 0, listed(bound));
       },
     });
   }
@@ -244,6 +290,9 @@ export async function startPortal(bus: PrivateBus, options: FakePortalOptions = 
     sessions,
     closed,
     triggers,
+    get dialogs() {
+      return dialogs;
+    },
     press: (session, from, to) => key("Activated", session, from, to),
     release: (session, from, to) => key("Deactivated", session, from, to),
     setColorScheme(value) {

@@ -3,6 +3,8 @@ import { systemClock } from "../../src/lib/clock";
 import { sessionBusConnector } from "../../src/platform/chromium/dbus/connector";
 import {
   GlobalShortcutsPortal,
+  PORTAL_BIND_DECLINED,
+  PORTAL_BIND_FAILED,
   PORTAL_NO_ANSWER,
   PORTAL_RESPONSE_TIMEOUT_MS,
 } from "../../src/platform/chromium/dbus/globalShortcutsPortal";
@@ -87,7 +89,7 @@ describe("the voice chord through the desktop portal", () => {
     expect(sent).toEqual(["voice-tap"]);
   });
 
-  it("closes the session when the claim is given up, and binds anew in a fresh one", async () => {
+  it("closes the session when the claim is given up, and asks the desktop again for a new chord", async () => {
     const portal = await startPortal(bus);
     const { menu, sent } = setup();
     await menu.onSettings(toggle);
@@ -104,10 +106,50 @@ describe("the voice chord through the desktop portal", () => {
     expect(sent).toEqual([]);
   });
 
-  it("answers that another app holds the chord when the desktop does not bind it", async () => {
-    const portal = await startPortal(bus, { bindResponse: 1 });
+  it("names the shortcuts at creation in a session of a fixed name, so a desktop that only lists them binds them", async () => {
+    const portal = await startPortal(bus, { style: "kde" });
+    const { menu, sent } = setup();
+    expect(await menu.onSettings(hold)).toEqual({ held: true, error: "" });
+    // Another launch finds the same session name, and the desktop's entry with it.
+    const again = setup();
+    expect(await again.menu.onSettings(hold)).toEqual({ held: true, error: "" });
+    expect(portal.sessions.map((path) => path.slice(path.lastIndexOf("/") + 1))).toEqual(["wrenfold", "wrenfold"]);
+    expect(portal.triggers).toEqual(["CTRL+SHIFT+space", "CTRL+SHIFT+space"]);
+    // The desktop already held the key both times: no settings window opened.
+    expect(portal.dialogs).toBe(0);
+
+    const session = portal.sessions[0] ?? "";
+    portal.press(session);
+    portal.release(session);
+    await until(() => sent.length === 2);
+    expect(sent).toEqual(["voice-tap", "voice-tap"]);
+  });
+
+  it("asks the desktop's dialog only for a shortcut the desktop does not know yet", async () => {
+    const portal = await startPortal(bus);
+    expect(await setup().menu.onSettings(toggle)).toEqual({ held: true, error: "" });
+    expect(await setup().menu.onSettings(toggle)).toEqual({ held: true, error: "" });
+    expect(portal.dialogs).toBe(1);
+  });
+
+  it.each([
+    ["the desktop gives the shortcut no key", { heldTriggers: ["CTRL+SHIFT+space"] }, SHORTCUT_TAKEN_ERROR],
+    [
+      "a desktop that lists shortcuts gives it no key",
+      { style: "kde", heldTriggers: ["CTRL+SHIFT+space"] },
+      SHORTCUT_TAKEN_ERROR,
+    ],
+    ["the user turns the dialog down", { bindResponse: 1 }, PORTAL_BIND_DECLINED],
+    ["the dialog fails", { bindResponse: 2 }, PORTAL_BIND_FAILED],
+    [
+      "the portal cannot list shortcuts and its dialog fails",
+      { listShortcuts: false, bindResponse: 2 },
+      PORTAL_BIND_FAILED,
+    ],
+  ] as const)("says why the chord is not held when %s, and closes the session", async (_name, options, error) => {
+    const portal = await startPortal(bus, options);
     const { menu } = setup();
-    expect(await menu.onSettings(toggle)).toEqual({ held: false, error: SHORTCUT_TAKEN_ERROR });
+    expect(await menu.onSettings(toggle)).toEqual({ held: false, error });
     expect(portal.closed).toEqual(portal.sessions);
   });
 

@@ -16,6 +16,15 @@ export const SHORTCUT_ID = "voice";
 export const PORTAL_RESPONSE_TIMEOUT_MS = 60_000;
 export const PORTAL_NO_ANSWER = "The desktop did not answer the request for the shortcut.";
 export const PORTAL_BIND_FAILED = "The desktop could not set up the shortcut.";
+export const PORTAL_BIND_DECLINED = "The shortcut was turned down in the desktop's dialog.";
+/**
+ * The session's token is fixed: a desktop that cannot tell which application asks (no registry,
+ * no sandbox) names the shortcut's entry after it, and a token of its own per launch would add
+ * an entry every launch and lose the user's own binding of the key.
+ */
+export const SESSION_TOKEN = "wrenfold";
+
+const OWN_SENTENCES = new Set([PORTAL_NO_ANSWER, PORTAL_BIND_FAILED, PORTAL_BIND_DECLINED]);
 
 /** Our unique name as the portal writes it into request and session paths. */
 export function senderPathPart(uniqueName: string): string {
@@ -34,15 +43,29 @@ function plain(value: unknown): unknown {
     : value;
 }
 
-/** Whether the portal's answer to a bind lists our shortcut as bound. */
-export function boundShortcut(results: Record<string, unknown>): boolean {
+/**
+ * What a portal's list of a session's shortcuts says of ours: "bound" to a key, "keyless" (known,
+ * but the desktop gave it no key, as when another application holds the wanted one), or
+ * "absent".
+ */
+export type ShortcutState = "bound" | "keyless" | "absent";
+
+export function shortcutState(results: Record<string, unknown>): ShortcutState {
   const list = plain(results.shortcuts);
-  return Array.isArray(list) && list.some((entry) => Array.isArray(entry) && entry[0] === SHORTCUT_ID);
+  if (!Array.isArray(list)) return "absent";
+  const entry = list.find((item) => Array.isArray(item) && item[0] === SHORTCUT_ID) as unknown[] | undefined;
+  if (!entry) return "absent";
+  const props = entry[1];
+  const trigger =
+    props !== null && typeof props === "object" ? plain((props as Record<string, unknown>).trigger_description) : "";
+  return typeof trigger === "string" && trigger.trim() !== "" ? "bound" : "keyless";
 }
 
 export class GlobalShortcutsPortal {
   private tokens = 0;
   private session = "";
+  /** The trigger the desktop was last asked for in this run. */
+  private askedTrigger = "";
   private listener: GlobalShortcutListener | null = null;
   private down = false;
   private portalOwner = "";
@@ -83,7 +106,7 @@ export class GlobalShortcutsPortal {
     try {
       return await this.bindInSession(trigger, listener);
     } catch (error) {
-      if (error instanceof Error && error.message === PORTAL_NO_ANSWER) throw error;
+      if (error instanceof Error && OWN_SENTENCES.has(error.message)) throw error;
       throw new Error(PORTAL_BIND_FAILED);
     }
   }
@@ -93,31 +116,74 @@ export class GlobalShortcutsPortal {
     if (!bus) return false;
     await this.watch(bus);
     await this.unbindAll();
+    const shortcuts = [
+      [
+        SHORTCUT_ID,
+        { description: new Variant("s", listener.description), preferred_trigger: new Variant("s", trigger) },
+      ],
+    ];
+    // Some desktops (KDE's) take the session's shortcuts only here, and their bind merely shows
+    // a settings window with what the session already holds.
     const created = await this.request(bus, "CreateSession", "a{sv}", (token) => [
-      { handle_token: new Variant("s", token), session_handle_token: new Variant("s", this.token()) },
+      {
+        handle_token: new Variant("s", token),
+        session_handle_token: new Variant("s", SESSION_TOKEN),
+        shortcuts: new Variant("a(sa{sv})", shortcuts),
+      },
     ]);
     const session = plain(created.results.session_handle);
     if (created.code !== 0 || typeof session !== "string" || !session.startsWith("/"))
       throw new Error(PORTAL_BIND_FAILED);
     this.session = session;
-    const shortcut = [
-      SHORTCUT_ID,
-      { description: new Variant("s", listener.description), preferred_trigger: new Variant("s", trigger) },
-    ];
-    const bound = await this.request(bus, "BindShortcuts", "oa(sa{sv})sa{sv}", (token) => [
-      session,
-      [shortcut],
-      "",
-      { handle_token: new Variant("s", token) },
-    ]);
-    if (this.session !== session) return false;
-    if (bound.code !== 0 || !boundShortcut(bound.results)) {
-      await this.unbindAll();
-      return false;
+    try {
+      // A session that ended under us (the portal went away) was no refusal of the key.
+      const state = await this.knownState(bus, session);
+      if (this.session !== session) throw new Error(PORTAL_BIND_FAILED);
+      // The desktop's dialog only for a shortcut it does not know yet, or when the user chose
+      // another chord here since the last bind: the desktop keeps the key it already gave.
+      const changed = this.askedTrigger !== "" && this.askedTrigger !== trigger;
+      this.askedTrigger = trigger;
+      if (state === "absent" || changed) {
+        const bound = await this.request(bus, "BindShortcuts", "oa(sa{sv})sa{sv}", (token) => [
+          session,
+          shortcuts,
+          "",
+          { handle_token: new Variant("s", token) },
+        ]);
+        if (this.session !== session) throw new Error(PORTAL_BIND_FAILED);
+        if (bound.code === 1) throw new Error(PORTAL_BIND_DECLINED);
+        if (bound.code !== 0) throw new Error(PORTAL_BIND_FAILED);
+        const after = shortcutState(bound.results);
+        if (after === "absent") throw new Error(PORTAL_BIND_FAILED);
+        if (after === "keyless") {
+          await this.unbindAll();
+          return false;
+        }
+      } else if (state === "keyless") {
+        await this.unbindAll();
+        return false;
+      }
+    } catch (error) {
+      if (this.session === session) await this.unbindAll();
+      throw error;
     }
     this.listener = listener;
     this.down = false;
     return true;
+  }
+
+  /** What the desktop already holds for the session; a portal that cannot say knows nothing. */
+  private async knownState(bus: SessionBus, session: string): Promise<ShortcutState> {
+    try {
+      const listed = await this.request(bus, "ListShortcuts", "oa{sv}", (token) => [
+        session,
+        { handle_token: new Variant("s", token) },
+      ]);
+      return listed.code === 0 ? shortcutState(listed.results) : "absent";
+    } catch (error) {
+      if (error instanceof Error && error.message === PORTAL_NO_ANSWER) throw error;
+      return "absent";
+    }
   }
 
   async unbindAll(): Promise<void> {
