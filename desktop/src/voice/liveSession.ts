@@ -331,6 +331,10 @@ export function createLiveSessions(deps: LiveSessionDeps) {
     }
   }
 
+  /**
+   * The application's own end: the service hears an orderly close and the page is not told. The
+   * session is still booked, with the time since it opened, or quitting would dodge the daily cap.
+   */
   function closeVoice(): void {
     const session = open;
     if (!session) return;
@@ -338,6 +342,7 @@ export function createLiveSessions(deps: LiveSessionDeps) {
     stopSessionTimers(session);
     endExecutor(session);
     open = null;
+    store.book(session.usageSeconds ?? (clock.now() - session.startedAt) / 1000);
     dropSocket(session, true);
   }
 

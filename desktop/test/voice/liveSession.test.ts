@@ -332,15 +332,19 @@ describe("closing", () => {
     expect(await w.waitEvent((event) => event.type === "closed")).toMatchObject({ reason: "expired", seconds: 5 });
   });
 
-  it("closeVoice sends session.close and tells the page nothing", async () => {
+  it("closeVoice sends session.close, tells the page nothing and books the time since opening", async () => {
     const w = await world();
     await w.started();
+    w.clock.advance(10_000);
     const before = w.events().length;
     w.voice.closeVoice();
     await w.service.waitForEvent("session.close");
     expect((await w.service.connections[0]?.closed)?.code).toBe(1000);
     expect(w.events()).toHaveLength(before);
     expect(await w.bridge.request("voice.state")).toEqual({ state: "idle" });
+    const file = JSON.parse(readFileSync(join(w.dir, SETTINGS_FILE), "utf8"));
+    expect(file.spend).toMatchObject({ sessions: 1, seconds: 10 });
+    expect(file.spend.usd).toBeCloseTo((10 / 60) * 0.05, 10);
   });
 
   it("saves a conversation with a turn: its end line and the closed event's saved record", async () => {
