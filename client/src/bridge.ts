@@ -1,11 +1,12 @@
 // The one privileged door, when the page runs inside the desktop.
+import type { WrenfoldDesktop } from "../../desktop/src/page/wrenfoldDesktop";
 
-export type Bridge = Record<string, unknown>;
+export type Bridge = WrenfoldDesktop;
 
 export const NO_BRIDGE = "There is no desktop bridge on this page.";
 
 export function getBridge(): Bridge | null {
-  const bridge = (window as unknown as { wrenfoldDesktop?: unknown }).wrenfoldDesktop;
+  const bridge: unknown = window.wrenfoldDesktop;
   return typeof bridge === "object" && bridge !== null ? (bridge as Bridge) : null;
 }
 
@@ -19,7 +20,8 @@ export function memberAt(bridge: Bridge, path: unknown): Member {
   if (!Array.isArray(path) || path.length === 0 || !path.every((part) => typeof part === "string")) {
     throw new Error("The path must be a list of member names.");
   }
-  let owner: Record<string, unknown> = bridge;
+  // The console reaches members by any path it is given, including ones the table lacks.
+  let owner = bridge as unknown as Record<string, unknown>;
   let value: unknown = bridge;
   for (const part of path as string[]) {
     if (typeof value !== "object" || value === null || !Object.hasOwn(value, part)) {

@@ -2,7 +2,7 @@
 // the pending question with its yes and no (answered by voice only), the UI commands it was
 // asked to follow and where a receipt leads. It also keeps the executor's fleet snapshot up to
 // date while a session is open.
-import { type Bridge, functionAt, messageOf } from "../bridge";
+import { type Bridge, messageOf } from "../bridge";
 import { fleetSnapshot, type MachineFleet } from "./fleetSnapshot";
 
 type Fields = Record<string, unknown>;
@@ -63,7 +63,6 @@ export interface ExecutorViewOptions {
 }
 
 export function mountExecutorViews(bridge: Bridge, root: HTMLElement, options: ExecutorViewOptions): void {
-  const member = (name: string) => functionAt(bridge, ["voice", name]);
   const countdowns = new Map<string, { text: string; executesAt: unknown; view: HTMLLIElement }>();
   let question: { actionId: string; question: string; expiresAt: unknown } | null = null;
   let state = "idle";
@@ -81,8 +80,8 @@ export function mountExecutorViews(bridge: Bridge, root: HTMLElement, options: E
     if (!entry) return;
     const wait = el("button", { type: "button", id: `voice-readback-wait-${id}`, className: "readback-wait" }, "wait");
     const now = el("button", { type: "button", id: `voice-readback-now-${id}`, className: "readback-now" }, "now");
-    wait.addEventListener("click", () => member("readback")(id, "cancel"));
-    now.addEventListener("click", () => member("readback")(id, "now"));
+    wait.addEventListener("click", () => bridge.voice.readback(id, "cancel"));
+    now.addEventListener("click", () => bridge.voice.readback(id, "now"));
     entry.view.replaceChildren(
       el("span", { className: "readback-text" }, `${entry.text}${secondsLeft(entry.executesAt)}`),
       " ",
@@ -125,14 +124,14 @@ export function mountExecutorViews(bridge: Bridge, root: HTMLElement, options: E
     return answer.ok ? ((await answer.json()) as Fields) : null;
   };
   const readRemote = async (id: string): Promise<Fields | null> => {
-    const answer = (await functionAt(bridge, ["machines", "fetch"])(id, "/test/fleet")) as Fields;
+    const answer = await bridge.machines.fetch(id, "/test/fleet");
     if (answer.status !== 200 || typeof answer.body !== "string") return null;
     return JSON.parse(answer.body) as Fields;
   };
   const readFleet = async (): Promise<Fields> => {
     let listed: Fields[] = [];
     try {
-      const answer = await functionAt(bridge, ["machines", "list"])();
+      const answer: unknown = await bridge.machines.list();
       if (Array.isArray(answer)) listed = answer.filter(isRecord);
     } catch {
       // without machines the page knows only its own server
@@ -158,7 +157,7 @@ export function mountExecutorViews(bridge: Bridge, root: HTMLElement, options: E
       const json = JSON.stringify(snapshot);
       if (!always && json === lastSnapshot) return;
       lastSnapshot = json;
-      member("snapshot")(snapshot);
+      bridge.voice.snapshot(snapshot);
       const sessions = Array.isArray(snapshot.sessions) ? snapshot.sessions.length : 0;
       const machines = (snapshot.machines as unknown[]).length;
       snapshotView.textContent = `Fleet snapshot sent: ${counted(sessions, "instance")} on ${counted(machines, "machine")}.`;
@@ -216,8 +215,8 @@ export function mountExecutorViews(bridge: Bridge, root: HTMLElement, options: E
   };
 
   try {
-    member("onEvent")(onEvent);
-    member("onUi")((command: unknown) => {
+    bridge.voice.onEvent(onEvent);
+    bridge.voice.onUi((command: unknown) => {
       if (isRecord(command)) uiView.textContent = describeUi(command);
     });
   } catch (error) {
@@ -227,7 +226,7 @@ export function mountExecutorViews(bridge: Bridge, root: HTMLElement, options: E
   // A window that opens during a session sees what already waits.
   void (async () => {
     try {
-      const answer = await member("state")();
+      const answer = await bridge.voice.state();
       if (!isRecord(answer) || typeof answer.state !== "string") return;
       state = answer.state;
       for (const entry of Array.isArray(answer.readbacks) ? answer.readbacks.filter(isRecord) : [])

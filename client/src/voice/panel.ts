@@ -2,7 +2,7 @@
 // Stop and Mute, the state, the usage meter, today's spend, and the transcript as it streams.
 // The microphone runs while a session this panel started is open; the speaker plays whatever the
 // desktop sends. `extras` is where the executor's countdowns, questions and UI commands mount.
-import { type Bridge, functionAt, messageOf } from "../bridge";
+import { type Bridge, messageOf } from "../bridge";
 import { type Microphone, startMicrophone } from "./microphone";
 import { type Row, rowText, Transcript } from "./rows";
 import { Speaker } from "./speaker";
@@ -53,7 +53,6 @@ export function seconds(value: unknown): string {
 }
 
 export function mountVoicePanel(bridge: Bridge, root: HTMLElement): VoicePanel {
-  const member = (name: string) => functionAt(bridge, ["voice", name]);
   const transcript = new Transcript();
   const speaker = new Speaker();
   let settings: Fields = {};
@@ -196,7 +195,7 @@ export function mountVoicePanel(bridge: Bridge, root: HTMLElement): VoicePanel {
       return undefined;
     }
   };
-  const patch = (change: Fields) => void run("Settings", () => member("setSettings")(change), showSettings);
+  const patch = (change: Fields) => void run("Settings", () => bridge.voice.setSettings(change), showSettings);
 
   voiceSelect.addEventListener("change", () => patch({ voice: voiceSelect.value }));
   backendSelect.addEventListener("change", () => patch({ backend: backendSelect.value }));
@@ -214,20 +213,20 @@ export function mountVoicePanel(bridge: Bridge, root: HTMLElement): VoicePanel {
     keyInput.value = "";
     void run(
       "Key",
-      () => member("setKey")(key),
+      () => bridge.voice.setKey(key),
       (answer) => {
         showSettings(answer);
         say("The key is stored.");
       },
     );
   });
-  clearKey.addEventListener("click", () => void run("Key", () => member("clearKey")(), showSettings));
+  clearKey.addEventListener("click", () => void run("Key", () => bridge.voice.clearKey(), showSettings));
   clearHistory.addEventListener(
     "click",
     () =>
       void run(
         "History",
-        () => member("clearHistory")(),
+        () => bridge.voice.clearHistory(),
         (answer) => {
           if (isRecord(answer)) showSettings(answer.settings);
           say(`Removed ${isRecord(answer) ? String(answer.removed) : 0} kept conversations.`);
@@ -244,7 +243,7 @@ export function mountVoicePanel(bridge: Bridge, root: HTMLElement): VoicePanel {
     micStarting = true;
     try {
       const opened = await startMicrophone((frame) => {
-        member("audio")(frame);
+        bridge.voice.audio(frame);
         framesSent += 1;
         if (framesSent % 5 === 0) showMic();
       });
@@ -274,7 +273,7 @@ export function mountVoicePanel(bridge: Bridge, root: HTMLElement): VoicePanel {
   };
   const open = async (test: boolean) => {
     say("");
-    const answer = await run("Start", () => member("start")({ test, voice: voiceSelect.value || settings.voice }));
+    const answer = await run("Start", () => bridge.voice.start({ test, voice: voiceSelect.value || settings.voice }));
     if (!isRecord(answer)) return;
     if (typeof answer.error === "string") {
       say(`${answer.error}${typeof answer.code === "string" ? ` (${answer.code})` : ""}`);
@@ -284,8 +283,8 @@ export function mountVoicePanel(bridge: Bridge, root: HTMLElement): VoicePanel {
   };
   start.addEventListener("click", () => void open(false));
   test.addEventListener("click", () => void open(true));
-  stop.addEventListener("click", () => member("stop")("user"));
-  mute.addEventListener("click", () => member("mute")(!muted));
+  stop.addEventListener("click", () => bridge.voice.stop("user"));
+  mute.addEventListener("click", () => bridge.voice.mute(!muted));
 
   // --- the transcript ---
   const rowViews = new Map<number, HTMLLIElement>();
@@ -358,27 +357,28 @@ export function mountVoicePanel(bridge: Bridge, root: HTMLElement): VoicePanel {
     }
   };
 
-  const subscribe = (name: string, ...handlers: unknown[]) => {
+  const subscribe = (name: string, register: () => void) => {
     try {
-      member(name)(...handlers);
+      register();
     } catch (error) {
       say(`${name}: ${messageOf(error)}`);
     }
   };
-  subscribe("onEvent", onEvent);
-  subscribe(
-    "onAudio",
-    (chunk: unknown) => {
-      if (chunk instanceof Uint8Array) speaker.play(chunk);
-    },
-    () => speaker.clear(),
+  subscribe("onEvent", () => bridge.voice.onEvent(onEvent));
+  subscribe("onAudio", () =>
+    bridge.voice.onAudio(
+      (chunk: unknown) => {
+        if (chunk instanceof Uint8Array) speaker.play(chunk);
+      },
+      () => speaker.clear(),
+    ),
   );
 
-  void run("Settings", () => member("settings")(), showSettings);
+  void run("Settings", () => bridge.voice.settings(), showSettings);
   // A window that opens during a session catches up with it.
   void run(
     "State",
-    () => member("state")(),
+    () => bridge.voice.state(),
     (answer) => {
       if (!isRecord(answer) || typeof answer.state !== "string") return;
       setState(answer.state, answer.test ? "test session" : "");

@@ -3,11 +3,12 @@
 // `wrenfoldDesktop`. It only carries messages; every decision is made in the main process.
 import type { OsPlatform } from "../platform/types";
 import { BIN_TAG } from "./codec";
-import { BRIDGE_MEMBERS, channelOf } from "./members";
+import { BRIDGE_MEMBERS, channelOf, type MemberSpec } from "./members";
 
 /** The source of `(post, setReceiver, lookupFile, onClosed) => void`, as the window host expects it. */
 export function pageBridgeScript(platform: OsPlatform): string {
-  const members = BRIDGE_MEMBERS.map((m) => ({
+  const table: readonly MemberSpec[] = BRIDGE_MEMBERS;
+  const members = table.map((m) => ({
     group: m.group,
     name: m.name,
     kind: m.kind,

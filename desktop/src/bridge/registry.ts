@@ -1,5 +1,7 @@
 // What feature modules see of the bridge: they register handlers by channel and push events.
 // The router behind it has already checked the sender, so a handler only validates arguments.
+// Channel names come from the member table: a name it does not hold does not compile.
+import type { EventChannel, NoticeChannel, RequestChannel } from "./members";
 
 /** One loaded document of the page; a reload makes a new one. */
 export interface PageRef {
@@ -13,10 +15,10 @@ export type NoticeHandler = (args: readonly unknown[], page: PageRef) => void;
 export class BridgeFailure extends Error {}
 
 export interface BridgeRegistry {
-  handleRequest(channel: string, handler: RequestHandler): void;
-  handleNotice(channel: string, handler: NoticeHandler): void;
+  handleRequest(channel: RequestChannel, handler: RequestHandler): void;
+  handleNotice(channel: NoticeChannel, handler: NoticeHandler): void;
   /** Sends an event to one page, or to every open page when `to` is omitted. */
-  send(channel: string, payload: unknown, to?: PageRef): void;
+  send(channel: EventChannel, payload: unknown, to?: PageRef): void;
   /** A page's document is gone: it will never send or receive again. */
   onPageGone(handler: (page: PageRef) => void): void;
   /** Whether the page's channel holds more unsent than it should: a stream feeding it pauses. */

@@ -3,6 +3,7 @@
 // always answers the lines it kept.
 
 import type { ChildProcess } from "node:child_process";
+import type { EventChannel } from "../bridge/members";
 import type { PageFlow, PageRef } from "../bridge/registry";
 import { type Clock, systemClock } from "../lib/clock";
 import { normalizeSshTarget } from "./addresses";
@@ -15,7 +16,6 @@ import { childEnv, type SpawnProcess, spawnProcess } from "./tunnels";
 
 export const SSH_INSTALL_TIMEOUT_MS = 300_000;
 export const SSH_SERVICE_START_TIMEOUT_MS = 60_000;
-export const INSTALL_LINE_CHANNEL = "machines.installLine";
 
 export const INSTALL_TOOK_TOO_LONG = "It was still going after five minutes, so it was stopped.";
 export const SERVICE_START_TOOK_TOO_LONG = "It was still going after a minute, so it was stopped.";
@@ -144,7 +144,7 @@ export interface RemoteInstallOptions {
   installTimeoutMs?: number;
   serviceStartTimeoutMs?: number;
   /** Sends a line notice to the page that asked. */
-  sendToPage: (channel: string, payload: unknown, page: PageRef) => void;
+  sendToPage: (channel: EventChannel, payload: unknown, page: PageRef) => void;
   /** Whether the page keeps up; a run's output waits while it does not. */
   flow?: PageFlow;
 }
@@ -216,7 +216,7 @@ export function createRemoteInstall(options: RemoteInstallOptions) {
     const onLine = (line: string) => {
       if (pageUse.gone) return;
       try {
-        options.sendToPage(INSTALL_LINE_CHANNEL, { runId, line } satisfies InstallLineNotice, page);
+        options.sendToPage("machines.installLine", { runId, line } satisfies InstallLineNotice, page);
       } catch {
         // the run carries on whatever happened to the notice
       }

@@ -22,8 +22,6 @@ import { type SshTransport, sshNotAvailable } from "./sshTransport";
 import { TunnelLedger } from "./tunnelLedger";
 import { versionVerdict } from "./version";
 
-export const CHANGED_CHANNEL = "machines.changed";
-
 export interface MachinesDeps {
   getLocalPort: () => number;
   getLocalToken: () => string;
@@ -112,7 +110,7 @@ export function registerMachines(bridge: BridgeRegistry, deps: MachinesDeps) {
     ssh,
     sharing,
     clock: deps.clock,
-    notifyChanged: () => bridge.send(CHANGED_CHANNEL, registry.listPublic()),
+    notifyChanged: () => bridge.send("machines.changed", registry.listPublic()),
     closeMachineSockets: relay.closeMachineSockets,
     ...(deps.probeOptions ? { probeOptions: deps.probeOptions } : {}),
   });

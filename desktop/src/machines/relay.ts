@@ -2,6 +2,7 @@
 // bearer token stays here. Each relayed socket belongs to the page that opened it: only that
 // page may drive it, and only that page hears from it.
 import type WebSocket from "ws";
+import type { EventChannel } from "../bridge/members";
 import type { PageFlow, PageRef } from "../bridge/registry";
 import { type Clock, systemClock } from "../lib/clock";
 import { describeFetchError, readBodyCapped, timedFetch } from "../lib/http";
@@ -28,8 +29,6 @@ export const ANSWER_TOO_LARGE = "The server's answer was larger than 64 MiB, so 
 export const PAGE_GONE = "The page that asked for the socket is gone.";
 export const SOCKET_NOT_STARTED = "The connection to that machine could not be started.";
 
-export const WS_EVENT_CHANNEL = "machines.ws";
-
 export interface RelayedAnswer {
   status: number;
   statusText: string;
@@ -44,7 +43,7 @@ export type SocketEvent =
   | { sid: number; kind: "close"; code: number; reason: string };
 
 /** The part of a bridge the relay needs: one event to one page. */
-export type SendToPage = (channel: string, payload: SocketEvent, page: PageRef) => void;
+export type SendToPage = (channel: EventChannel, payload: SocketEvent, page: PageRef) => void;
 
 export type SocketFactory = (address: string, handshakeTimeoutMs: number) => WebSocket;
 
@@ -251,7 +250,7 @@ export function createRelay(options: RelayOptions) {
 
   function forward(entry: Pick<RelayedSocket, "page" | "use">, event: SocketEvent): void {
     if (entry.use.gone) return;
-    options.sendToPage(WS_EVENT_CHANNEL, event, entry.page);
+    options.sendToPage("machines.ws", event, entry.page);
     if (!entry.use.held && options.flow?.isBacklogged(entry.page)) holdPage(entry.page, entry.use);
   }
 

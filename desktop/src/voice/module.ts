@@ -13,11 +13,6 @@ import { type ChordClaim, NO_CLAIM, publicSettings, takeHookAnswer } from "./pub
 import type { VoiceSettings } from "./records";
 import { SettingsStore } from "./settingsStore";
 
-export const EVENT_CHANNEL = "voice.event";
-export const AUDIO_CHANNEL = "voice.audio";
-export const AUDIO_CLEAR_CHANNEL = "voice.audioClear";
-export const UI_CHANNEL = "voice.ui";
-
 export const REASON_MAX_CHARS = 32;
 export const READBACK_ID_MAX_CHARS = 32;
 
@@ -62,11 +57,11 @@ export function registerVoice(bridge: BridgeRegistry, deps: VoiceDeps) {
     store,
     vault,
     places,
-    emit: (event) => bridge.send(EVENT_CHANNEL, event),
-    sendAudio: (bytes) => bridge.send(AUDIO_CHANNEL, bytes),
+    emit: (event) => bridge.send("voice.event", event),
+    sendAudio: (bytes) => bridge.send("voice.audio", bytes),
     flow: { isBacklogged: () => bridge.isAnyBacklogged(), whenDrained: (handler) => bridge.whenAllDrained(handler) },
-    sendClear: () => bridge.send(AUDIO_CLEAR_CHANNEL, null),
-    sendUi: (command) => bridge.send(UI_CHANNEL, command),
+    sendClear: () => bridge.send("voice.audioClear", null),
+    sendUi: (command) => bridge.send("voice.ui", command),
     endpoint: liveEndpoint(deps.liveHost),
     userDataDir: deps.userDataDir,
     appVersion: deps.appVersion,
@@ -130,7 +125,7 @@ export function registerVoice(bridge: BridgeRegistry, deps: VoiceDeps) {
     if (!session) return;
     session.muted = Boolean(muted);
     sessions.wsSend({ type: session.muted ? "session.input_audio.mute" : "session.input_audio.unmute" });
-    bridge.send(EVENT_CHANNEL, { type: "muted", muted: session.muted });
+    bridge.send("voice.event", { type: "muted", muted: session.muted });
   });
   bridge.handleNotice("voice.audio", ([frame]) => sessions.sendAudioFrame(frame));
   bridge.handleNotice("voice.snapshot", ([snap]) => sessions.takeSnapshot(snap));

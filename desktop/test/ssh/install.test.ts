@@ -4,7 +4,6 @@ import { SSH_UNRESOLVED_SENTENCE } from "../../src/machines/describeSsh";
 import {
   createRemoteInstall,
   ENTER_SSH_TARGET,
-  INSTALL_LINE_CHANNEL,
   INSTALL_TOOK_TOO_LONG,
   type InstallLineNotice,
   NO_SSH_TARGET_GIVEN,
@@ -221,7 +220,7 @@ describe("the page's install", () => {
       const expected = (box: string) => Array.from({ length: 12 }, (_, i) => `${box} ${i + 1}`);
       expect(a).toEqual({ ok: true, code: 0, lines: expected("install-a"), error: "" });
       expect(b).toEqual({ ok: true, code: 0, lines: expected("install-b"), error: "" });
-      const notices = h.bridge.sentOn(INSTALL_LINE_CHANNEL);
+      const notices = h.bridge.sentOn("machines.installLine");
       expect(notices.every((notice) => notice.to === PAGE_A)).toBe(true);
       const linesOf = (runId: string) =>
         notices
