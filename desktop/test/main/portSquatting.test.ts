@@ -20,6 +20,8 @@ interface Run {
   marks: string;
   output: () => string;
   exited: Promise<number | null>;
+  /** Resolves once `check` holds; fails with the output if the application ends first. */
+  until: (check: () => boolean) => Promise<void>;
 }
 
 async function startApp(): Promise<Run> {
@@ -60,7 +62,17 @@ async function startApp(): Promise<Run> {
   child.stderr?.on("data", (chunk: Buffer) => {
     output += chunk.toString();
   });
-  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  let ended = false;
+  const exited = new Promise<number | null>((resolve) =>
+    child.once("exit", (code) => {
+      ended = true;
+      resolve(code);
+    }),
+  );
+  const untilOrEnded = async (check: () => boolean) => {
+    await until(() => ended || check());
+    if (!check()) throw new Error(`The application ended before the test's condition held:\n${output}`);
+  };
   onCleanup(async () => {
     try {
       process.kill(-(child.pid as number), "SIGKILL");
@@ -69,7 +81,7 @@ async function startApp(): Promise<Run> {
     }
     await exited;
   });
-  return { userData, marks, output: () => output, exited };
+  return { userData, marks, output: () => output, exited, until: untilOrEnded };
 }
 
 function browserRunsIn(dir: string): boolean {
@@ -100,7 +112,7 @@ describe("the application when another program takes the server's port first", (
       squatter.closeAllConnections();
       return new Promise<void>((resolve) => squatter.close(() => resolve()));
     });
-    await until(() => existsSync(join(run.marks, "port-chosen")));
+    await run.until(() => existsSync(join(run.marks, "port-chosen")));
     const port = chosenPort(run);
     await listenOnPort(squatter, port);
     await writeFile(join(run.marks, "go-on"), "");
@@ -115,15 +127,15 @@ describe("the application when another program takes the server's port first", (
 
   it("with nobody on the port, the same run serves the page and opens the window", async () => {
     const run = await startApp();
-    await until(() => existsSync(join(run.marks, "port-chosen")));
+    await run.until(() => existsSync(join(run.marks, "port-chosen")));
     await writeFile(join(run.marks, "go-on"), "");
-    await until(() => run.output().includes("[window] Running headless"));
+    await run.until(() => run.output().includes("[window] Running headless"));
     const port = chosenPort(run);
     expect(run.output()).toContain(`http://127.0.0.1:${port}/`);
     const page = await fetch(`http://127.0.0.1:${port}/`);
     expect(page.status).toBe(200);
     // The browser runs on the application's own profile.
-    await until(() => browserRunsIn(run.userData));
+    await run.until(() => browserRunsIn(run.userData));
     expect(run.output()).not.toContain("[dialog]");
   });
 });
