@@ -39,6 +39,10 @@ self=$(readlink -f -- "$0") || exit 1
 version_dir=$(dirname -- "$(dirname -- "$self")")
 install_dir=$(dirname -- "$version_dir")
 current="$install_dir/current"
+# Help and the version are answered by this copy, touching nothing.
+for arg in "$@"; do
+  case $arg in -h | --help | -v | --version) exec "$version_dir/runtime/bin/node" "$version_dir/app/desktop/dist/main.js" "$arg" ;; esac
+done
 if [ ! -x "$current/bin/wrenfold" ]; then
   staged="$install_dir/.wrenfold-current-$$.tmp"
   if ln -s "$(basename -- "$version_dir")" "$staged" 2>/dev/null; then

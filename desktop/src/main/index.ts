@@ -10,7 +10,7 @@ import { createBridgeRouter } from "../bridge/router";
 import { systemClock } from "../lib/clock";
 import { type MachinesModule, registerMachines } from "../machines/module";
 import { openSshSettingsFrom } from "../machines/opensshTransport";
-import { ChromiumAppHost } from "../platform/chromium/appHost";
+import { ChromiumAppHost, readVersion } from "../platform/chromium/appHost";
 import { sessionBusConnector } from "../platform/chromium/dbus/connector";
 import { GlobalShortcutsPortal } from "../platform/chromium/dbus/globalShortcutsPortal";
 import { createDialogs } from "../platform/chromium/dialogs";
@@ -36,6 +36,7 @@ import { createUpdaterLog } from "../updater/updaterLog";
 import { createExecutor } from "../voice/executor/executor";
 import { registerVoice } from "../voice/module";
 import { LIVE_HOST_SETTING } from "../voice/protocol";
+import { helpText, readCommandLine, versionText } from "./commandLine";
 import { createShellState } from "./shellState";
 import { runShell } from "./startup";
 import { createSupervisor } from "./supervisor";
@@ -47,6 +48,13 @@ async function main(): Promise<void> {
   // The built entry is desktop/dist/main.js; the desktop folder is one level up.
   const desktopDir = dirname(dirname(fileURLToPath(import.meta.url)));
   const rootDir = dirname(desktopDir);
+
+  const request = readCommandLine(process.argv.slice(2));
+  if (request !== "run") {
+    const version = readVersion(rootDir);
+    process.stdout.write(request === "help" ? helpText(version) : versionText(version));
+    return;
+  }
 
   // Packaging marks its builds; a source tree is never packaged and never updates itself.
   const app = new ChromiumAppHost({ rootDir, resourcesDir: rootDir, env, isPackaged: isPackagedBuild(rootDir) });
