@@ -55,11 +55,14 @@ export const CLOSE_FALLBACK_MS = 3_000;
 export const TEST_SESSION_MS = 7_000;
 /** Microphone frames are dropped while this much waits unsent: a service that stops reading cannot grow it. */
 export const AUDIO_BACKLOG_MAX_BYTES = 1024 * 1024;
+/** Data waiting this long without any of it going out: the service has stopped reading. */
+export const SEND_STALL_MS = 5_000;
 
 export const ALREADY_OPEN = "A voice session is already open.";
 export const NO_SOCKET_CLIENT = "This build of the desktop shell cannot open the voice socket.";
 export const NO_KEY = "No OpenAI key. Add one in Settings \u2192 Talk with Wrenfold.";
 export const MEMORY_FULL = "Memory is full for this session \u2014 start a new one for more.";
+export const SERVICE_STALLED = "OpenAI stopped answering, so the session was closed.";
 
 export function capSentence(capUsd: number): string {
   return `Today's cap (${capUsd.toFixed(2)}) is reached. Raise it in Settings \u2192 Talk with Wrenfold.`;
@@ -130,10 +133,55 @@ export function createLiveSessions(deps: LiveSessionDeps) {
     session.seq += 1;
     noteRecent(session, ">", event.type);
     try {
-      session.socket.send(JSON.stringify(record));
+      noteQueued(session);
+      session.socket.send(JSON.stringify(record), () => noteWritten(session));
     } catch {
       // a socket that broke says so in its own events
+      noteWritten(session);
     }
+  }
+
+  // A service that stops reading shows only as data that no longer goes out: each send's callback
+  // comes when its bytes have been handed to the system, and none comes while the peer's window
+  // and ours are full.
+  function noteQueued(session: SessionRecord): void {
+    if (session.unsent === 0) session.movedAt = clock.now();
+    session.unsent += 1;
+    if (!session.stallTimer) watchStall(session, SEND_STALL_MS);
+  }
+
+  function noteWritten(session: SessionRecord): void {
+    session.unsent = Math.max(0, session.unsent - 1);
+    session.movedAt = clock.now();
+  }
+
+  function watchStall(session: SessionRecord, delayMs: number): void {
+    session.stallTimer = clock.setTimeout(() => {
+      session.stallTimer = null;
+      if (open !== session || session.unsent === 0) return;
+      const still = clock.now() - session.movedAt;
+      if (still >= SEND_STALL_MS) stallSession(session);
+      else watchStall(session, SEND_STALL_MS - still);
+    }, delayMs);
+  }
+
+  /**
+   * The session fails: the page is told why, and only the time until data stopped going out is
+   * booked (never less than the service itself reported), since nothing after it was heard.
+   */
+  function stallSession(session: SessionRecord): void {
+    if (session.state === "connecting") {
+      failSession(session, "network", SERVICE_STALLED);
+      return;
+    }
+    stopSessionTimers(session);
+    endExecutor(session);
+    open = null;
+    const heard = Math.max(0, (session.movedAt - session.startedAt) / 1000);
+    store.book(Math.max(heard, session.usageSeconds ?? 0));
+    // The peer reads nothing, so a closing handshake would only wait.
+    dropSocket(session, false);
+    deps.emit({ type: "state", state: "error", code: "network", message: SERVICE_STALLED });
   }
 
   function setState(state: SessionState, extra?: Record<string, unknown>): void {

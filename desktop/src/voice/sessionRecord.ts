@@ -44,6 +44,10 @@ export interface SessionRecord extends ExecutorSession {
   tickTimer: TimerHandle | null;
   testTimer: TimerHandle | null;
   closeTimer: TimerHandle | null;
+  /** Client events handed to the socket whose bytes have not gone out yet, and when data last moved. */
+  unsent: number;
+  movedAt: number;
+  stallTimer: TimerHandle | null;
   closing: boolean;
   closeReason: string;
   muted: boolean;
@@ -82,6 +86,9 @@ export function newSessionRecord(fields: {
     tickTimer: null,
     testTimer: null,
     closeTimer: null,
+    unsent: 0,
+    movedAt: fields.startedAt,
+    stallTimer: null,
     closing: false,
     closeReason: "",
     muted: false,
@@ -116,7 +123,15 @@ export function sessionTurns(record: SessionRecord): { hasTurn: boolean; firstPh
 
 /** Stops every timer the session itself owns (the executor stops its own). */
 export function stopSessionTimers(record: SessionRecord): void {
-  for (const key of ["silenceTimer", "tickTimer", "phraseTimer", "sentenceTimer", "testTimer", "closeTimer"] as const) {
+  for (const key of [
+    "silenceTimer",
+    "tickTimer",
+    "phraseTimer",
+    "sentenceTimer",
+    "testTimer",
+    "closeTimer",
+    "stallTimer",
+  ] as const) {
     record[key]?.cancel();
     record[key] = null;
   }

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { STARTED } from "../../../live/src/script";
 import { type ExecutorFactory, unavailableExecutor } from "../../src/voice/executorPort";
 import {
@@ -12,6 +12,8 @@ import {
   MEMORY_FULL,
   NO_KEY,
   NO_SOCKET_CLIENT,
+  SEND_STALL_MS,
+  SERVICE_STALLED,
   TEST_SESSION_MS,
 } from "../../src/voice/liveSession";
 import { testInstructions, VOICE_PROMPT } from "../../src/voice/prompts";
@@ -19,6 +21,8 @@ import { MAX_SERVICE_FRAME_BYTES, WS_AUTH_REJECTED, WS_RATE_LIMITED, WS_UNREACHA
 import type { Row } from "../../src/voice/records";
 import { RECENT_TYPE_MAX_CHARS } from "../../src/voice/sessionRecord";
 import { SETTINGS_FILE } from "../../src/voice/settingsStore";
+import { until } from "../support/until";
+import { type LiveProcess, startLiveProcess } from "./support/liveProcess";
 import { TEST_KEY, type VoiceWorldOptions, voiceWorlds } from "./support/voiceWorld";
 
 const world = voiceWorlds();
@@ -720,5 +724,43 @@ describe("the key said back by the service", () => {
     await w.start();
     const closed = await w.waitEvent((event) => event.type === "closed");
     expect(closed.reason).toBe("expired sk-\u2026");
+  });
+});
+
+describe("a service that stops reading", () => {
+  let live: LiveProcess | null = null;
+  afterEach(async () => {
+    await live?.end();
+    live = null;
+  });
+
+  it("fails the session after its data has gone nowhere for 5 s, books only up to then, and a later session works", async () => {
+    live = await startLiveProcess("started");
+    const w = await world({ deps: { liveHost: live.host } });
+    await w.started();
+    w.clock.advance(10_000);
+    const session = w.voice.sessions.openSession();
+    live.stop();
+    // Frames until the kernel's buffers on both sides are full and the socket holds the rest.
+    const big = new Uint8Array(64 * 1024).fill(7);
+    await until(async () => {
+      w.notice("voice.audio", big);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      return (session?.socket?.bufferedAmount ?? 0) > AUDIO_BACKLOG_MAX_BYTES;
+    });
+    w.clock.advance(SEND_STALL_MS - 1);
+    expect(w.lastState()?.state).toBe("listening");
+    w.clock.advance(1);
+    expect(w.lastState()).toEqual({ type: "state", state: "error", code: "network", message: SERVICE_STALLED });
+    expect(await w.bridge.request("voice.state")).toEqual({ state: "idle" });
+    // Only the ten seconds before the stall are booked, and the silence timer closed nothing.
+    const settings = (await w.bridge.request("voice.settings")) as { today: { seconds: number; sessions: number } };
+    expect(settings.today).toMatchObject({ seconds: 10, sessions: 1 });
+    w.clock.advance(60_000);
+    expect(w.events().some((event) => event.type === "closed")).toBe(false);
+
+    live.resume();
+    await w.started();
+    expect(w.lastState()).toMatchObject({ state: "listening" });
   });
 });
