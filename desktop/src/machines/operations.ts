@@ -189,10 +189,17 @@ export function createMachineOperations(options: MachineOperationsOptions) {
       });
     }
 
-    // The token first, so that no registry entry ever exists without its token.
-    registry.putToken(id, token);
-    registry.append(record);
-    registry.saveRegistry();
+    // The token first, so that no registry entry ever exists without its token. A failed write
+    // (a full disk) undoes both, or a sealed token for no machine would be written out later.
+    try {
+      registry.putToken(id, token);
+      registry.append(record);
+      registry.saveRegistry();
+    } catch (error) {
+      registry.take(id);
+      registry.forgetToken(id);
+      throw error;
+    }
     options.notifyChanged();
     const machine = registry.publicView(record);
     share(() => sharing.shareAfterAdd(machine));

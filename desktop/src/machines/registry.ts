@@ -163,6 +163,20 @@ export class MachineRegistry {
     this.saveTokens();
   }
 
+  /**
+   * Undoes a token stored for an add that failed: gone from memory at once, and from the file
+   * when it can be written (a disk that is still full leaves it for the next vault write).
+   */
+  forgetToken(id: string): void {
+    this.load();
+    if (!this.vault.delete(id)) return;
+    try {
+      this.saveTokens();
+    } catch {
+      // see above
+    }
+  }
+
   saveRegistry(): void {
     writeJsonFileWhole(this.registryPath, registryFileValue(this.records()));
   }
