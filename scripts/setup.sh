@@ -5,7 +5,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-PACKAGES=(chromium xvfb xauth zenity openssh-server openssh-client gnome-keyring dbus dbus-x11 procps openssl espeak-ng sox imagemagick xdotool)
+PACKAGES=(chromium xvfb xauth weston zenity openssh-server openssh-client gnome-keyring dbus dbus-x11 procps openssl espeak-ng sox imagemagick xdotool)
 
 missing=()
 if command -v dpkg-query >/dev/null 2>&1; then

@@ -28,6 +28,8 @@ export interface RunningApp {
   stderr: () => string;
   /** Addresses and paths the application handed to the desktop's opener. */
   opened: () => string[];
+  /** With a display: the boxes shown, one line of the dialog program's arguments each. */
+  dialogs: () => string[];
   command<T = unknown>(command: Record<string, unknown>): Promise<{ ok: boolean; value?: T; error?: string }>;
   pages(): Promise<{ connected: number; open: number }>;
   /** The local server's process, found by its parent watch variable. */
@@ -85,6 +87,11 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** A program that starts the application (a packaged build's launcher); default the built tree. */
   command?: string;
+  /**
+   * The display the window shows on (DISPLAY, WAYLAND_DISPLAY, XDG_RUNTIME_DIR, ...); without it
+   * the application runs headless.
+   */
+  display?: Record<string, string>;
 }
 
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
@@ -95,6 +102,15 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   // The desktop's opener is xdg-open on the PATH; this one only records what it was given.
   writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedLog}'\n`);
   chmodSync(join(bin, "xdg-open"), 0o755);
+  const dialogLog = join(bin, "dialogs.log");
+  if (options.display) {
+    // A box on a real display waits for a click nobody makes: this one records and cancels.
+    writeFileSync(
+      join(bin, "zenity"),
+      `#!/bin/sh\nprintf '%s ' "$@" >> '${dialogLog}'\necho >> '${dialogLog}'\nexit 1\n`,
+    );
+    chmodSync(join(bin, "zenity"), 0o755);
+  }
   const control = randomBytes(16).toString("hex");
   const env: Record<string, string> = {};
   for (const [key, value] of Object.entries(process.env)) {
@@ -105,8 +121,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     PATH: `${bin}:${process.env.PATH ?? ""}`,
     WRENFOLD_DESKTOP_USER_DATA: userDataDir,
     WRENFOLD_DESKTOP_LOGS: join(userDataDir, "logs"),
-    WRENFOLD_DESKTOP_HEADLESS: "1",
     WRENFOLD_STANDIN_CONTROL: control,
+    ...(options.display ?? { WRENFOLD_DESKTOP_HEADLESS: "1" }),
     ...options.env,
   });
   const [command, args] = options.command ? [options.command, []] : [process.execPath, [MAIN]];
@@ -126,10 +142,27 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   void exit.then(() => {
     ended = true;
   });
-  await until(() => ended || stdout.includes("[window] Running headless"));
+  const portFile = join(userDataDir, "port");
+  // With a display nothing is printed: the server's port file, then the page's socket, say it is up.
+  let base = "";
+  const pageConnected = async (): Promise<boolean> => {
+    if (!base) {
+      const text = existsSync(portFile) ? readFileSync(portFile, "utf8").trim() : "";
+      if (!/^\d+$/.test(text)) return false;
+      base = `http://127.0.0.1:${text}`;
+    }
+    try {
+      const answer = await fetch(`${base}/api/standin/pages`, { headers: { "x-standin-control": control } });
+      return answer.ok && ((await answer.json()) as { connected: number }).connected > 0;
+    } catch {
+      return false;
+    }
+  };
+  if (options.display) await until(async () => ended || (await pageConnected()), 50);
+  else await until(() => ended || stdout.includes("[window] Running headless"));
   if (ended) throw new Error(`The application ended during start-up:\n${stderr}`);
-  const port = Number(readFileSync(join(userDataDir, "port"), "utf8"));
-  const base = `http://127.0.0.1:${port}`;
+  const port = Number(readFileSync(portFile, "utf8"));
+  base = `http://127.0.0.1:${port}`;
 
   const app: RunningApp = {
     child,
@@ -138,6 +171,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     stdout: () => stdout,
     stderr: () => stderr,
     opened: () => (existsSync(openedLog) ? readFileSync(openedLog, "utf8").split("\n").filter(Boolean) : []),
+    dialogs: () => (existsSync(dialogLog) ? readFileSync(dialogLog, "utf8").split("\n").filter(Boolean) : []),
     async command(command) {
       const answer = await fetch(`${base}/api/standin/command`, {
         method: "POST",

@@ -14,7 +14,7 @@ import { ChromiumAppHost, readVersion } from "../platform/chromium/appHost";
 import { sessionBusConnector } from "../platform/chromium/dbus/connector";
 import { GlobalShortcutsPortal } from "../platform/chromium/dbus/globalShortcutsPortal";
 import { createDialogs } from "../platform/chromium/dialogs";
-import { mustRunHeadless } from "../platform/chromium/display";
+import { chooseOzonePlatform, mustRunHeadless } from "../platform/chromium/display";
 import { fakeMicrophoneFile } from "../platform/chromium/fakeMicrophone";
 import { findChromium } from "../platform/chromium/findChromium";
 import { listenerAmongFor } from "../platform/chromium/listeners";
@@ -64,11 +64,14 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const headless = mustRunHeadless(app.platform, env);
+  const ozone = chooseOzonePlatform(app.platform, env);
+  if (ozone.problem) process.stderr.write(`${ozone.problem}\n`);
   const fakeAudioCaptureFile = fakeMicrophoneFile(env, app.isPackaged);
   const windows = new ChromiumWindowHost({
     executable: chromium.path,
     userDataDir: app.userDataDir,
     headless,
+    ozonePlatform: ozone.platform,
     ...(fakeAudioCaptureFile ? { fakeAudioCaptureFile } : {}),
   });
   const platform: Platform = {

@@ -59,14 +59,8 @@ describe("the menu drawn in the window, with the stand-in page", () => {
   const sent: string[] = [];
   let quits = 0;
 
-  const key = async (type: "rawKeyDown" | "keyUp", code: string, key: string, modifiers = 0, keyCode = 0) => {
-    const internals = harness.window as unknown as { cdp: CdpPipe; sessionId: string };
-    await internals.cdp.send(
-      "Input.dispatchKeyEvent",
-      { type, code, key, modifiers, windowsVirtualKeyCode: keyCode },
-      internals.sessionId,
-    );
-  };
+  const key = (type: "rawKeyDown" | "keyUp", code: string, key: string, modifiers = 0, keyCode = 0) =>
+    harness.key(type, code, key, modifiers, keyCode);
   const click = async (x: number, y: number) => {
     const internals = harness.window as unknown as { cdp: CdpPipe; sessionId: string };
     for (const type of ["mousePressed", "mouseReleased"]) {
@@ -77,22 +71,7 @@ describe("the menu drawn in the window, with the stand-in page", () => {
       );
     }
   };
-  /** Where the drawn menu shows a text, found through the host's own isolated world. */
-  const whereIs = async (text: string): Promise<{ x: number; y: number } | null> => {
-    // The shadow root is closed to every script; the inspector still sees the rendered boxes.
-    const internals = harness.window as unknown as { cdp: CdpPipe; sessionId: string };
-    const { cdp, sessionId } = internals;
-    const doc = (await cdp.send("DOM.getDocument", { depth: -1, pierce: true }, sessionId)) as { root: DomNode };
-    const found = findText(doc.root, text);
-    if (!found) return null;
-    try {
-      const box = (await cdp.send("DOM.getBoxModel", { nodeId: found }, sessionId)) as { model: { content: number[] } };
-      const [x1, y1, x2, , , y3] = box.model.content as [number, number, number, number, number, number];
-      return { x: (x1 + x2) / 2, y: (y1 + y3) / 2 };
-    } catch {
-      return null;
-    }
-  };
+  const whereIs = (text: string) => harness.whereIs(text);
 
   /** Waits until the drawn menu shows a text, and answers where. */
   const appear = async (text: string): Promise<{ x: number; y: number }> => {
@@ -215,24 +194,6 @@ describe("the menu drawn in the window, with the stand-in page", () => {
     await until(() => quits === 1);
   });
 });
-
-interface DomNode {
-  nodeId: number;
-  nodeType: number;
-  nodeValue?: string;
-  children?: DomNode[];
-  shadowRoots?: DomNode[];
-}
-
-/** The element whose own text is `text`, searched through shadow roots too. */
-function findText(node: DomNode, text: string): number | null {
-  for (const child of [...(node.shadowRoots ?? []), ...(node.children ?? [])]) {
-    if (child.nodeType === 3 && child.nodeValue === text) return node.nodeId;
-    const found = findText(child, text);
-    if (found !== null) return found;
-  }
-  return null;
-}
 
 describe("combinations a hand-edited chord may hold", () => {
   it.each([

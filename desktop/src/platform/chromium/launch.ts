@@ -5,6 +5,7 @@ import { lstatSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { CdpPipe } from "./cdpPipe";
+import type { OzonePlatform } from "./display";
 
 export interface LaunchOptions {
   executable: string;
@@ -16,8 +17,12 @@ export interface LaunchOptions {
   title: string;
   /** Chromium refuses to run sandboxed as root; only then is the sandbox switched off. */
   runningAsRoot: boolean;
+  /** The display system the window uses on Linux; none leaves the choice to the browser. */
+  ozonePlatform?: OzonePlatform | null;
   /** Tests only: a WAV file that Chromium's fake capture device plays as the microphone. */
   fakeAudioCaptureFile?: string;
+  /** The browser's environment; default this process's. */
+  env?: NodeJS.ProcessEnv;
   /**
    * Start with no window at all (the window is opened later, over the pipe or through the
    * running browser); otherwise with the app window on its blank first document.
@@ -66,8 +71,15 @@ export function appWindowHandoffArgs(options: LaunchOptions): string[] {
     `--window-size=${options.width},${options.height}`,
     `--app=${blankDocument(options)}`,
   ];
+  args.push(...displayArgs(options));
   if (options.runningAsRoot) args.push("--no-sandbox", "--test-type");
   return args;
+}
+
+/** A second start must reach the display the running browser uses, or it fails before handing over. */
+function displayArgs(options: LaunchOptions): string[] {
+  if (options.headless || !options.ozonePlatform) return [];
+  return [`--ozone-platform=${options.ozonePlatform}`];
 }
 
 export function chromiumArgs(options: LaunchOptions): string[] {
@@ -100,6 +112,7 @@ export function chromiumArgs(options: LaunchOptions): string[] {
     options.noStartupWindow ? "--no-startup-window" : `--app=${blankDocument(options)}`,
   ];
   if (options.headless) args.push("--headless=new", "--hide-scrollbars", "--mute-audio");
+  args.push(...displayArgs(options));
   if (options.runningAsRoot) args.push("--no-sandbox", "--test-type");
   // Only these two: the fake device and its file. The permission stays the window host's to
   // grant (the flag that would grant it to everyone is not used).
@@ -178,6 +191,7 @@ export function browserNotStartedText(executable: string, error: NodeJS.ErrnoExc
 export function launchChromium(options: LaunchOptions): LaunchedBrowser {
   prepareProfile(options.profileDir);
   const child = spawn(options.executable, chromiumArgs(options), {
+    env: options.env ?? process.env,
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
   });
   const spawned = new Promise<void>((resolve, reject) => {

@@ -6,6 +6,7 @@ import { type Clock, systemClock, withTimeLimit } from "../../lib/clock";
 import type { AppWindow, Display, Rect, Screen, WindowHost, WindowLook, WindowOptions } from "../types";
 import { BridgeSocketServer } from "./bridgeSocket";
 import type { CdpPipe } from "./cdpPipe";
+import type { OzonePlatform } from "./display";
 import { appWindowHandoffArgs, browserNotStartedText, type LaunchOptions, launchChromium } from "./launch";
 import { ChromiumWindow } from "./window";
 
@@ -24,6 +25,10 @@ export interface ChromiumWindowHostOptions {
   executable: string;
   userDataDir: string;
   headless: boolean;
+  /** The display system on Linux; none leaves the choice to the browser. */
+  ozonePlatform?: OzonePlatform | null;
+  /** The browser's environment (its display among it); default this process's. */
+  env?: NodeJS.ProcessEnv;
   /** Tests only: a WAV file played as the microphone by Chromium's fake capture device. */
   fakeAudioCaptureFile?: string;
   clock?: Clock;
@@ -99,6 +104,8 @@ export class ChromiumWindowHost implements WindowHost {
       backgroundColor: look.backgroundColor,
       title: look.title,
       runningAsRoot: process.getuid?.() === 0,
+      ozonePlatform: this.options.ozonePlatform ?? null,
+      ...(this.options.env ? { env: this.options.env } : {}),
       ...(this.options.fakeAudioCaptureFile ? { fakeAudioCaptureFile: this.options.fakeAudioCaptureFile } : {}),
       noStartupWindow,
     };
@@ -188,7 +195,10 @@ export class ChromiumWindowHost implements WindowHost {
         stop();
         resolve(info.targetId);
       });
-      const handoff = spawn(launch.executable, appWindowHandoffArgs(launch), { stdio: "ignore" });
+      const handoff = spawn(launch.executable, appWindowHandoffArgs(launch), {
+        env: launch.env ?? process.env,
+        stdio: "ignore",
+      });
       handoff.once("error", (error: NodeJS.ErrnoException) => {
         stop();
         reject(new Error(browserNotStartedText(launch.executable, error)));
