@@ -97,6 +97,9 @@ if (Boolean(feed) !== Boolean(publicKeyFile))
 if (feed) {
   const address = new URL(feed);
   if (address.protocol !== "https:" && address.protocol !== "http:") fail(`The feed ${feed} is not a web address.`);
+  // The installed build takes plain http only from its own machine.
+  if (address.protocol === "http:" && !/^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])$/.test(address.hostname))
+    fail(`The feed ${feed} is plain http to another machine; give an https address.`);
   const pem = readFileSync(publicKeyFile, "utf8");
   const key = createPublicKey(pem);
   if (key.asymmetricKeyType !== "ed25519") fail(`${publicKeyFile} is not an Ed25519 public key.`);

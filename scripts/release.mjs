@@ -1,8 +1,10 @@
 // Writes the release feed's files for one archive: the manifest naming its version, address, size
-// and SHA-512 digest, and the manifest's Ed25519 signature. Upload both beside the archive.
+// and SHA-512 digest and when it expires, and the manifest's Ed25519 signature. Upload both beside
+// the archive, and release again before the manifest expires: an installed build refuses an
+// expired one, so that an old signed manifest cannot be served again later.
 //
 //   npm run release -- --key <private key PEM file> --base <address the archive is served from>
-//                      [--archive <file>] [--out <folder>]
+//                      [--archive <file>] [--out <folder>] [--expires-in-days <days, 30 unless given>]
 //
 // The private key never goes into the repository; make one with
 //   openssl genpkey -algorithm ed25519 -out release-key.pem
@@ -27,6 +29,7 @@ const { values: options } = parseArgs({
     base: { type: "string" },
     archive: { type: "string" },
     out: { type: "string" },
+    "expires-in-days": { type: "string" },
   },
 });
 if (!options.key || !options.base) fail("Give the private key with --key and the archive's address with --base.");
@@ -47,6 +50,11 @@ try {
   fail(`${options.base} is not an address.`);
 }
 if (base.protocol !== "https:" && base.protocol !== "http:") fail(`${options.base} is not a web address.`);
+// Installed builds take plain http only from their own machine.
+if (base.protocol === "http:" && !/^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])$/.test(base.hostname))
+  fail(`${options.base} is plain http to another machine; give an https address.`);
+const days = Number(options["expires-in-days"] ?? 30);
+if (!Number.isFinite(days) || days <= 0 || days > 366) fail("--expires-in-days takes a number of days from 1 to 366.");
 
 let key;
 try {
@@ -65,6 +73,7 @@ const manifest = {
   url: new URL(basename(archive), base).href,
   size: statSync(archive).size,
   sha512: hash.digest("hex"),
+  expires: new Date(Date.now() + days * 24 * 60 * 60 * 1000).toISOString(),
 };
 const text = Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`, "utf8");
 const signature = sign(null, text, key).toString("base64");
@@ -75,5 +84,5 @@ const manifestPath = join(outDir, `latest-${platform}-${arch}.json`);
 writeFileSync(manifestPath, text);
 writeFileSync(`${manifestPath}.sig`, `${signature}\n`);
 console.log(
-  `${manifestPath}\n${manifestPath}.sig\n${manifest.url}: version ${manifest.version}, ${manifest.size} bytes`,
+  `${manifestPath}\n${manifestPath}.sig\n${manifest.url}: version ${manifest.version}, ${manifest.size} bytes, expires ${manifest.expires}`,
 );

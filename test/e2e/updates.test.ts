@@ -177,6 +177,10 @@ describe("packaged releases updating over a signed feed", () => {
     const feed = JSON.parse(readFileSync(join(feedDir, `latest-${PLATFORM}-${ARCH}.json`), "utf8"));
     expect(feed).toMatchObject({ version: NEW, platform: PLATFORM, arch: ARCH, size: archive020.length });
     expect(feed.url).toBe(`http://127.0.0.1:${world.port}/files/${archiveName(NEW)}`);
+    // The release command signs a promise that runs out in 30 days unless told otherwise.
+    const days = (Date.parse(feed.expires) - Date.now()) / (24 * 3600 * 1000);
+    expect(days).toBeGreaterThan(29);
+    expect(days).toBeLessThanOrEqual(30);
   });
 
   it("a development run is not packaged and never updates", async () => {

@@ -1,11 +1,18 @@
+import { generateKeyPairSync } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { systemClock } from "../../src/lib/clock";
 import { DIGEST_MISMATCH_SENTENCE, sizeMismatchSentence } from "../../src/platform/chromium/updates/download";
 import { ReleaseUpdateFacility } from "../../src/platform/chromium/updates/facility";
+import { parseFeedConfig } from "../../src/platform/chromium/updates/feedConfig";
 import { BAD_SIGNATURE_SENTENCE } from "../../src/platform/chromium/updates/manifest";
-import { entryProblem, outsideSentence } from "../../src/platform/chromium/updates/unpack";
+import {
+  entryProblem,
+  outsideSentence,
+  THROUGH_LINK_SENTENCE,
+  UNREADABLE_ARCHIVE_SENTENCE,
+} from "../../src/platform/chromium/updates/unpack";
 import { FakeAppHost } from "../../src/platform/fake/appHost";
 import type { UpdateLogLevel } from "../../src/platform/updates";
 import { until } from "../support/until";
@@ -210,6 +217,24 @@ describe("refusals leave nothing installed", () => {
     expect(installed()).toEqual([]);
   });
 
+  it.each<[string, () => Buffer, string]>([
+    [
+      "a file written through one of its own links",
+      // app/lib is a link to ../bin, inside the build; a file under it would land through the link.
+      () => makeArchive(buildEntries("1.1.0", [{ path: "wrenfold-1.1.0/app/lib/planted", body: "x" }])),
+      THROUGH_LINK_SENTENCE,
+    ],
+    ["bytes that are no archive", () => Buffer.from("not a gzip stream at all"), UNREADABLE_ARCHIVE_SENTENCE],
+  ])("an archive with %s is refused in a sentence", async (_case, archive, sentence) => {
+    const { world, facility, errors, settled, installed } = await setUp();
+    world.publish("1.1.0", archive());
+    await facility.checkForUpdates();
+    await settled();
+    expect(errors[0]?.message).toBe(sentence);
+    expect(installed()).toEqual([]);
+    expect(existsSync(join(world.installDir, "wrenfold-1.0.0", "bin", "planted"))).toBe(false);
+  });
+
   it("links that lead inside the build, through other links, are kept", async () => {
     const { world, facility, events, settled } = await setUp();
     const extra: TarEntry[] = [
@@ -278,6 +303,22 @@ describe("refusals leave nothing installed", () => {
       "larger than 65536 bytes",
     ],
     ["a feed that answers 404", () => {}, "answered 404"],
+    [
+      "an expired manifest",
+      // An older signed manifest served again after a newer release.
+      (w) => w.publish("1.1.0", good(), { manifest: { expires: "2020-01-01T00:00:00.000Z" } }),
+      "The release feed's manifest was refused: it expired at 2020-01-01T00:00:00.000Z",
+    ],
+    [
+      "a manifest without an expiry",
+      (w) => w.publish("1.1.0", good(), { manifest: { expires: undefined } }),
+      "it carries no expiry time",
+    ],
+    [
+      "an archive over plain http on another machine",
+      (w) => w.publish("1.1.0", good(), { manifest: { url: "http://downloads.example.org/wrenfold.tar.gz" } }),
+      "its archive address http://downloads.example.org/wrenfold.tar.gz is plain http to another machine",
+    ],
   ])("%s fails the check", async (_case, arrange, message) => {
     const { world, facility, installed } = await setUp();
     arrange(world);
@@ -322,6 +363,25 @@ describe("after a successful start", () => {
     facility.confirmStarted();
     await until(() => !existsSync(earlier) && installed().length === 2);
     expect(installed().sort()).toEqual(["wrenfold-2.0.0", "wrenfold-notes"]);
+  });
+});
+
+describe("the feed configuration's address", () => {
+  const pem = generateKeyPairSync("ed25519").publicKey.export({ type: "spki", format: "pem" });
+  it.each<[string, boolean]>([
+    ["https://updates.example.org/wrenfold/", true],
+    ["http://127.0.0.1:8123/feed/", true],
+    ["http://127.8.9.10/feed/", true],
+    ["http://[::1]:8123/feed/", true],
+    ["http://updates.example.org/wrenfold/", false],
+    ["http://127.example.org/feed/", false],
+    ["http://10.0.0.1/feed/", false],
+    ["http://localhost.example/feed/", false],
+    ["ftp://updates.example.org/", false],
+  ])("%s taken: %s", (feed, taken) => {
+    const text = JSON.stringify({ feed, publicKey: pem });
+    if (taken) expect(parseFeedConfig(text, "/app").feed.href).toBe(feed);
+    else expect(() => parseFeedConfig(text, "/app")).toThrow(`its feed ${feed} is `);
   });
 });
 

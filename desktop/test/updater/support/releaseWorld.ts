@@ -150,6 +150,7 @@ export class ReleaseWorld {
       url: `http://127.0.0.1:${this.port}/files/${name}`,
       size: archive.length,
       sha512: createHash("sha512").update(archive).digest("hex"),
+      expires: new Date(Date.now() + 30 * 24 * 3600 * 1000).toISOString(),
       ...options.manifest,
     };
     const text = Buffer.from(JSON.stringify(manifest, null, 2));

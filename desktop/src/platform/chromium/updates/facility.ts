@@ -138,7 +138,7 @@ export class ReleaseUpdateFacility implements UpdateFacility {
       this.log("warn", `refused ${manifestUrl}: its signature ${signatureUrl} does not verify with this build's key`);
       throw new FeedFailure(BAD_SIGNATURE_SENTENCE);
     }
-    const manifest = parseManifest(manifestBytes, new URL(manifestUrl), this.platform, this.arch);
+    const manifest = parseManifest(manifestBytes, new URL(manifestUrl), this.platform, this.arch, clock.now());
     const installed = this.deps.app.version;
     if (!isNewerVersion(manifest.version, installed)) {
       this.log("info", `the feed offers ${manifest.version}, which is not newer than ${installed}`);

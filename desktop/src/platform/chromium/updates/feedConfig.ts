@@ -4,6 +4,7 @@ import { createPublicKey, type KeyObject } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { UPDATE_FEED_CONFIG_FILE } from "../../updates";
+import { feedAddressProblem } from "./feedAddress";
 
 export const MAX_FEED_CONFIG_BYTES = 16 * 1024;
 
@@ -31,8 +32,8 @@ export function parseFeedConfig(text: string, dir: string): FeedConfig {
   } catch {
     throw invalid(dir, "its feed is not an address");
   }
-  if (address.protocol !== "https:" && address.protocol !== "http:")
-    throw invalid(dir, "its feed is not a web address");
+  const problem = feedAddressProblem(address);
+  if (problem) throw invalid(dir, `its feed ${address.href} is ${problem}`);
   if (!address.pathname.endsWith("/")) address.pathname += "/";
   address.search = "";
   address.hash = "";

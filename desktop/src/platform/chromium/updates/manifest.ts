@@ -2,6 +2,7 @@
 // and what its SHA-512 digest is. The manifest's exact bytes are signed with Ed25519; nothing in
 // it is read before the signature verifies.
 import { type KeyObject, verify } from "node:crypto";
+import { feedAddressProblem } from "./feedAddress";
 import { isReleaseVersion } from "./layout";
 
 export const MAX_MANIFEST_BYTES = 64 * 1024;
@@ -19,6 +20,8 @@ export interface ReleaseManifest {
   size: number;
   /** Lowercase hexadecimal. */
   sha512: string;
+  /** When the signed promise runs out, in ISO-8601 UTC; an older manifest replayed is refused. */
+  expires: string;
 }
 
 export function manifestFileName(platform: string, arch: string): string {
@@ -49,8 +52,19 @@ function refused(what: string): Error {
   return new Error(`The release feed's manifest was refused: ${what}.`);
 }
 
-/** Reads a verified manifest field by field; `base` resolves a relative archive address. */
-export function parseManifest(bytes: Uint8Array, base: URL, platform: string, arch: string): ReleaseManifest {
+const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/;
+
+/**
+ * Reads a verified manifest field by field; `base` resolves a relative archive address, and `now`
+ * (epoch milliseconds) decides whether it has expired.
+ */
+export function parseManifest(
+  bytes: Uint8Array,
+  base: URL,
+  platform: string,
+  arch: string,
+  now: number,
+): ReleaseManifest {
   let record: unknown;
   try {
     record = JSON.parse(Buffer.from(bytes).toString("utf8"));
@@ -58,7 +72,7 @@ export function parseManifest(bytes: Uint8Array, base: URL, platform: string, ar
     throw refused("it is not JSON");
   }
   const fields = (typeof record === "object" && record !== null ? record : {}) as Record<string, unknown>;
-  const { version, url, size, sha512 } = fields;
+  const { version, url, size, sha512, expires } = fields;
   if (typeof version !== "string" || !isReleaseVersion(version)) throw refused("its version is not a release version");
   if (fields.platform !== platform || fields.arch !== arch) {
     throw refused(`it is for ${String(fields.platform)}-${String(fields.arch)}, not ${platform}-${arch}`);
@@ -69,12 +83,15 @@ export function parseManifest(bytes: Uint8Array, base: URL, platform: string, ar
   } catch {
     throw refused("its archive address is not an address");
   }
-  if (address.protocol !== "https:" && address.protocol !== "http:")
-    throw refused("its archive is not at a web address");
+  const problem = feedAddressProblem(address);
+  if (problem) throw refused(`its archive address ${address.href} is ${problem}`);
   if (typeof size !== "number" || !Number.isSafeInteger(size) || size <= 0 || size > MAX_ARCHIVE_BYTES) {
     throw refused("its archive size is not a size");
   }
   if (typeof sha512 !== "string" || !/^[0-9a-f]{128}$/.test(sha512))
     throw refused("its digest is not a SHA-512 digest");
-  return { version, platform, arch, url: address.href, size, sha512 };
+  const expiry = typeof expires === "string" && ISO_UTC.test(expires) ? Date.parse(expires) : Number.NaN;
+  if (Number.isNaN(expiry)) throw refused("it carries no expiry time");
+  if (expiry <= now) throw refused(`it expired at ${expires}, and the feed has published nothing newer`);
+  return { version, platform, arch, url: address.href, size, sha512, expires: expires as string };
 }

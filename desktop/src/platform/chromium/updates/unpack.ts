@@ -27,6 +27,27 @@ export const outsideSentence = (path: string) =>
 export const entryTypeSentence = (path: string, type: string) =>
   `The downloaded update holds an entry of a kind a build never has (${path}, ${type}), so it was refused.`;
 
+export const THROUGH_LINK_SENTENCE =
+  "The downloaded update writes a file through one of its own links, which a build never does, so it was refused.";
+export const UNREADABLE_ARCHIVE_SENTENCE = "The downloaded update is not a readable archive, so it was refused.";
+export const unpackFailedSentence = (reason: string) =>
+  `The downloaded update could not be unpacked (${reason}), so it was refused.`;
+
+/** The unpacker's own refusals carry codes and terse texts; a person reads a sentence instead. */
+export function unpackRefusal(error: unknown): Error {
+  const code = (error as { code?: unknown })?.code;
+  if (code === "TAR_SYMLINK_ERROR") return new Error(THROUGH_LINK_SENTENCE);
+  if (
+    code === "TAR_BAD_ARCHIVE" ||
+    code === "TAR_ENTRY_INVALID" ||
+    code === "TAR_ABORT" ||
+    (typeof code === "string" && code.startsWith("Z_"))
+  )
+    return new Error(UNREADABLE_ARCHIVE_SENTENCE);
+  const errno = typeof code === "string" && /^E[A-Z]+$/.test(code) ? code : "an unpacking error";
+  return new Error(unpackFailedSentence(errno === "ENOSPC" ? "the disk is full" : errno));
+}
+
 /** The entry's path inside `root`, as folder names, or null when it would land elsewhere. */
 function insideRoot(path: string, root: string): string[] | null {
   if (path.startsWith("/") || path.includes("\\") || /^[A-Za-z]:/.test(path) || path.includes("\0")) return null;
@@ -115,27 +136,31 @@ export async function unpackRelease(archive: string, installDir: string, root: s
   const staging = await mkdtemp(join(installDir, `${SCRATCH_PREFIX}unpack-${root}-`));
   try {
     let refusal: string | null = null;
-    await tar().extract({
-      file: archive,
-      cwd: staging,
-      strict: true,
-      preservePaths: false,
-      preserveOwner: false,
-      filter: (path, entry) => {
-        if (refusal) return false;
-        const record = entry as unknown as { type?: unknown; linkpath?: unknown; mode?: unknown };
-        if (typeof record.mode === "number") record.mode &= MODE_MASK;
-        refusal = entryProblem(
-          {
-            path,
-            type: typeof record.type === "string" ? record.type : "Unknown",
-            linkpath: typeof record.linkpath === "string" ? record.linkpath : undefined,
-          },
-          root,
-        );
-        return refusal === null;
-      },
-    });
+    await tar()
+      .extract({
+        file: archive,
+        cwd: staging,
+        strict: true,
+        preservePaths: false,
+        preserveOwner: false,
+        filter: (path, entry) => {
+          if (refusal) return false;
+          const record = entry as unknown as { type?: unknown; linkpath?: unknown; mode?: unknown };
+          if (typeof record.mode === "number") record.mode &= MODE_MASK;
+          refusal = entryProblem(
+            {
+              path,
+              type: typeof record.type === "string" ? record.type : "Unknown",
+              linkpath: typeof record.linkpath === "string" ? record.linkpath : undefined,
+            },
+            root,
+          );
+          return refusal === null;
+        },
+      })
+      .catch((error: unknown) => {
+        throw unpackRefusal(error);
+      });
     if (refusal) throw new Error(refusal);
     const unpacked = join(staging, root);
     const leaving = existsSync(unpacked) ? await linkLeaving(unpacked) : null;
