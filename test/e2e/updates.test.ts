@@ -192,6 +192,7 @@ describe("packaged releases updating over a signed feed", () => {
       downloaded: false,
       version: null,
       error: null,
+      progress: null,
     });
     await app.stop();
     expect(logOf(userDataDir)).toBe("");
@@ -212,6 +213,7 @@ describe("packaged releases updating over a signed feed", () => {
       downloaded: true,
       version: NEW,
       error: null,
+      progress: null,
     });
     // Downloaded beside the running build; the launcher still names the old one.
     expect(installedVersions(installDir)).toEqual(["current", `wrenfold-${OLD}`, `wrenfold-${NEW}`]);
@@ -232,18 +234,35 @@ describe("packaged releases updating over a signed feed", () => {
     await next.stop();
   });
 
-  it("the page hears of the download, and Restart Now stops the server child before the swap and starts the new build", async () => {
+  it("the page sees the download's bytes and hears when it is done, and Restart Now stops the server child before the swap and starts the new build", async () => {
     serveRelease();
-    // The archive waits until the page listens, so that the notice cannot come before it.
+    // Half the archive comes at once; the rest waits until the page listens, so that the notice
+    // cannot come before it.
     let letThrough = () => {};
     const gate = new Promise<void>((resolve) => {
       letThrough = resolve;
     });
-    world.route(`/files/${archiveName(NEW)}`, (_req, res) => void gate.then(() => res.end(archive020)));
+    const half = archive020.length >> 1;
+    world.route(`/files/${archiveName(NEW)}`, (_req, res) => {
+      res.setHeader("content-length", archive020.length);
+      res.write(archive020.subarray(0, half));
+      void gate.then(() => res.end(archive020.subarray(half)));
+    });
     const installDir = await install();
     const userDataDir = userData();
     const app = await start(installDir, userDataDir);
     await app.command({ action: "subscribe", path: ["onUpdateDownloaded"], key: "updates" });
+    let status: unknown = null;
+    await until(async () => {
+      status = (await app.command({ action: "call", path: ["updateStatus"] })).value;
+      return (status as { progress?: { transferred: number } } | null)?.progress?.transferred === half;
+    });
+    expect(status).toEqual({
+      downloaded: false,
+      version: null,
+      error: null,
+      progress: { transferred: half, total: archive020.length },
+    });
     letThrough();
     await until(() => logOf(userDataDir).includes(`update downloaded: ${NEW}`));
     let notices: unknown[] = [];
@@ -251,7 +270,7 @@ describe("packaged releases updating over a signed feed", () => {
       notices = ((await app.command<unknown[]>({ action: "events", key: "updates" })).value ?? []) as unknown[];
       return notices.length > 0;
     });
-    expect(notices).toEqual([[{ downloaded: true, version: NEW, error: null }]]);
+    expect(notices).toEqual([[{ downloaded: true, version: NEW, error: null, progress: null }]]);
     const oldServer = app.serverPid();
     expect(oldServer).not.toBeNull();
     // The page's relaunch installs the downloaded update, as "Restart Now" does.

@@ -157,6 +157,7 @@ async function main(): Promise<void> {
         clock: systemClock,
         downloadSiteUrl: downloadSiteFromEnv(env, (line) => console.error(line)),
         sendUpdateDownloaded: (status) => bridge.send("updateDownloaded", status),
+        showProgress: (fraction) => void dock.showUpdateProgress(fraction),
       });
       const systemWideKeys =
         app.platform === "linux"

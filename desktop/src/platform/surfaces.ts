@@ -52,6 +52,8 @@ export interface LauncherSurface {
   setCount(count: number): Promise<void>;
   /** Replaces the launcher icon's menu; an empty list leaves only the launcher's own rows. */
   setMenu(entries: readonly MenuEntry[]): void;
+  /** A progress bar on the icon, 0 to 1, where the dock draws one; null takes it down. Never rejects. */
+  setProgress(fraction: number | null): Promise<void>;
 }
 
 export interface SurfacesHost {

@@ -36,6 +36,8 @@ export interface Dock {
   clearDock(): Promise<void>;
   /** Development builds on macOS: the logo in place of the runtime's generic icon. */
   paintDevDockLogo(): Promise<void>;
+  /** An update's download on the launcher icon (Linux), 0 to 1; null takes the bar down. Never rejects. */
+  showUpdateProgress(fraction: number | null): Promise<void>;
 }
 
 export function dockMenu(report: DockReport, jump: (command: string) => void): MenuEntry[] {
@@ -157,7 +159,13 @@ export function createDock(deps: DockDeps): Dock {
     (...args: A): Promise<void> =>
       fn(...args).catch(() => {});
 
+  const applyProgress = async (fraction: number | null): Promise<void> => {
+    if (deps.platform !== "linux") return;
+    await deps.surfaces.launcher?.setProgress(fraction);
+  };
+
   return {
+    showUpdateProgress: settled(applyProgress),
     reportDock: settled(applyReport),
     clearDock: settled(applyClear),
     paintDevDockLogo: settled(setDevDockIcon),

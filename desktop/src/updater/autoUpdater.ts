@@ -5,7 +5,7 @@
 import type { Clock } from "../lib/clock";
 import { isNewerVersion } from "../lib/versionOrder";
 import type { AppWindow, Dialogs } from "../platform/types";
-import type { UpdateFacility } from "../platform/updates";
+import type { DownloadProgress, UpdateFacility } from "../platform/updates";
 import { describeError, errorFullText, errorMessage } from "./describeError";
 import {
   checkFailedBox,
@@ -13,6 +13,7 @@ import {
   RESTART_NOW_BUTTON,
   type UpdateBox,
   updateAvailableBox,
+  updateDownloadingBox,
   updateFailingBox,
   updateReadyBox,
   upToDateBox,
@@ -25,6 +26,8 @@ export interface UpdateStatus {
   downloaded: boolean;
   version: string | null;
   error: string | null;
+  /** Bytes of the download under way, or null when none runs. */
+  progress: DownloadProgress | null;
 }
 
 export type GetWindow = () => AppWindow | null;
@@ -39,6 +42,8 @@ export interface AutoUpdaterDeps {
   downloadSiteUrl: string;
   /** Delivers the update-downloaded notice to the main window's page. */
   sendUpdateDownloaded: (status: UpdateStatus) => void;
+  /** Shows how far a download is (0 to 1) on the launcher icon, or takes the bar down (null). */
+  showProgress?: (fraction: number | null) => void;
 }
 
 export interface AutoUpdater {
@@ -46,6 +51,15 @@ export interface AutoUpdater {
   getUpdateStatus(): UpdateStatus;
   installDownloadedUpdate(): Promise<boolean>;
   checkForUpdatesInteractive(getWindow: GetWindow): Promise<void>;
+}
+
+/** The facility's counts as whole, non-negative byte numbers, done never past the total. */
+function readProgress(bytes: DownloadProgress): DownloadProgress | null {
+  const whole = (n: unknown) => (typeof n === "number" && Number.isFinite(n) && n >= 0 ? Math.floor(n) : null);
+  const total = whole(bytes?.total);
+  const transferred = whole(bytes?.transferred);
+  if (total === null || transferred === null || total === 0) return null;
+  return { transferred: Math.min(transferred, total), total };
 }
 
 function liveWindow(getWindow: GetWindow): AppWindow | null {
@@ -57,20 +71,54 @@ export function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
   const { facility, log } = deps;
   let downloadedVersion: string | null = null;
   let lastError: string | null = null;
+  // A check's failure is stale once the feed answers; a download's only once bytes arrive, so a
+  // feed that reads well while its download keeps failing still says so.
+  let lastErrorFrom: "check" | "download" = "check";
+  let progress: DownloadProgress | null = null;
   let teardown: (() => void | Promise<void>) | null = null;
   let armed = false;
 
   const describe = (error: unknown) => describeError(error, deps.downloadSiteUrl);
 
   function getUpdateStatus(): UpdateStatus {
-    return { downloaded: downloadedVersion !== null, version: downloadedVersion, error: lastError };
+    return {
+      downloaded: downloadedVersion !== null,
+      version: downloadedVersion,
+      error: lastError,
+      progress: progress && { ...progress },
+    };
+  }
+
+  function recordError(error: unknown, from: "check" | "download"): void {
+    lastError = describe(error);
+    lastErrorFrom = from;
+  }
+
+  /** The feed answered: an earlier failure to reach it no longer holds. */
+  function feedAnswered(): void {
+    if (lastErrorFrom === "check") lastError = null;
+  }
+
+  // The launcher's bar moves in whole percents: the status keeps every byte, the bus far fewer.
+  let shownPercent: number | null = null;
+  function setProgress(next: DownloadProgress | null): void {
+    progress = next;
+    const percent = next ? Math.floor((next.transferred * 100) / next.total) : null;
+    if (percent === shownPercent || !deps.showProgress) return;
+    shownPercent = percent;
+    try {
+      deps.showProgress(percent === null ? null : percent / 100);
+    } catch {
+      // The bar is decoration; the download goes on without it.
+    }
   }
 
   async function check(): Promise<void> {
     try {
       await facility.checkForUpdates();
+      feedAnswered();
     } catch (error) {
-      lastError = describe(error);
+      recordError(error, "check");
       log.error(`check failed: ${errorMessage(error)}`);
     }
   }
@@ -92,22 +140,28 @@ export function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
     facility.setLogger((level, message) => log.write(level, message));
     log.info(`updater armed — current version ${deps.appVersion}`);
 
-    facility.on("update-available", (version) => log.info(`update available: ${version} (downloading)`));
+    facility.on("update-available", (version) => {
+      feedAnswered();
+      log.info(`update available: ${version} (downloading)`);
+    });
     facility.on("update-not-available", () => {
       lastError = null;
       log.info("no update available");
     });
-    facility.on("download-progress", () => {
+    facility.on("download-progress", (bytes) => {
       lastError = null;
+      setProgress(readProgress(bytes));
     });
     facility.on("update-downloaded", (version) => {
       downloadedVersion = version;
       lastError = null;
+      setProgress(null);
       log.info(`update downloaded: ${version} (installs on quit)`);
       if (liveWindow(getWindow)) deps.sendUpdateDownloaded(getUpdateStatus());
     });
     facility.on("error", (error) => {
-      lastError = describe(error);
+      recordError(error, "download");
+      setProgress(null);
       log.error(error === undefined ? "unknown error" : errorFullText(error));
     });
 
@@ -142,6 +196,7 @@ export function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
     let newest: string | null;
     try {
       newest = (await facility.checkForUpdates())?.version ?? null;
+      feedAnswered();
     } catch (error) {
       log.error(`interactive check failed: ${errorMessage(error)}`);
       await show(getWindow, checkFailedBox(describe(error)));
@@ -149,10 +204,10 @@ export function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
     }
     const current = deps.appVersion;
     if (newest !== null && isNewerVersion(newest, current)) {
-      await show(
-        getWindow,
-        lastError === null ? updateAvailableBox(newest, current) : updateFailingBox(newest, current, lastError),
-      );
+      let box = updateAvailableBox(newest, current);
+      if (lastError !== null) box = updateFailingBox(newest, current, lastError);
+      else if (progress !== null) box = updateDownloadingBox(newest, current, progress);
+      await show(getWindow, box);
       return;
     }
     await show(getWindow, upToDateBox(current));

@@ -1,5 +1,6 @@
 // The boxes of the user's own update check, worded as the user reads them.
 import type { MessageBoxOptions } from "../platform/types";
+import type { DownloadProgress } from "../platform/updates";
 
 export type UpdateBox = Omit<MessageBoxOptions, "window">;
 
@@ -28,6 +29,19 @@ export const updateAvailableBox = (newest: string, current: string): UpdateBox =
   message: `Version ${newest} is available (you have ${current}).`,
   detail: "It's downloading in the background — an “update ready” banner appears in the app when it can be installed.",
   buttons: ["OK"],
+});
+
+const MB = 1024 * 1024;
+
+/** "12.3 of 49.0 MB (25%)": one decimal, so a slow line is still seen to move. */
+export function progressText({ transferred, total }: DownloadProgress): string {
+  const percent = total > 0 ? Math.floor((transferred * 100) / total) : 0;
+  return `${(transferred / MB).toFixed(1)} of ${(total / MB).toFixed(1)} MB (${percent}%)`;
+}
+
+export const updateDownloadingBox = (newest: string, current: string, progress: DownloadProgress): UpdateBox => ({
+  ...updateAvailableBox(newest, current),
+  detail: `It's downloading in the background, ${progressText(progress)} so far — an “update ready” banner appears in the app when it can be installed.`,
 });
 
 export const updateFailingBox = (newest: string, current: string, lastError: string): UpdateBox => ({

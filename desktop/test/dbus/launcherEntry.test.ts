@@ -70,6 +70,8 @@ describe("the launcher entry", () => {
       count: 1n,
       "count-visible": true,
       quicklist: "/com/wrenfold/LauncherEntry/Quicklist",
+      progress: 0,
+      "progress-visible": false,
     });
 
     // A dock reads the menu from the connection that sent the signal.
@@ -105,8 +107,33 @@ describe("the launcher entry", () => {
 
     await dock.clearDock();
     await until(() => updates.length === 2);
-    expect(props(updates[1])).toEqual({ count: 0n, "count-visible": false, quicklist: "" });
+    expect(props(updates[1])).toEqual({
+      count: 0n,
+      "count-visible": false,
+      quicklist: "",
+      progress: 0,
+      "progress-visible": false,
+    });
     const reader = await MenuReader.open(bus, sender, "/com/wrenfold/LauncherEntry/Quicklist");
     expect(await reader.lines()).toEqual([]);
+  });
+
+  it("shows an update's download as a bar beside the count, and takes it down", async () => {
+    const updates = await listen();
+    const { dock } = setup();
+    await dock.reportDock({ running: 1, attention: 2 });
+    await dock.showUpdateProgress(0.25);
+    await dock.showUpdateProgress(0.25);
+    await dock.showUpdateProgress(7);
+    await dock.showUpdateProgress(null);
+    await until(() => updates.length === 4);
+    expect(
+      updates.map((update) => [props(update).progress, props(update)["progress-visible"], props(update).count]),
+    ).toEqual([
+      [0, false, 2n],
+      [0.25, true, 2n],
+      [1, true, 2n],
+      [0, false, 2n],
+    ]);
   });
 });

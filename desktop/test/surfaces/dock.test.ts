@@ -351,12 +351,14 @@ describe("Dock on other platforms", () => {
       setMenu: () => {
         throw new Error("no bus");
       },
+      setProgress: () => Promise.reject(new Error("no bus")),
     };
     const { dock } = setup({
       deps: { platform: "linux", surfaces: { dock: null, launcher: failing } },
     });
     await expect(dock.reportDock({ attention: 1 })).resolves.toBeUndefined();
     await expect(dock.clearDock()).resolves.toBeUndefined();
+    await expect(dock.showUpdateProgress(0.5)).resolves.toBeUndefined();
   });
 
   it("on Windows does nothing at all", async () => {

@@ -26,6 +26,7 @@ function world(options: { isPackaged?: boolean; version?: string } = {}) {
   const dialogs = new FakeDialogs();
   const stderr: string[] = [];
   const notices: UpdateStatus[] = [];
+  const bars: (number | null)[] = [];
   const window = new FakeWindow({
     width: 800,
     height: 600,
@@ -46,6 +47,7 @@ function world(options: { isPackaged?: boolean; version?: string } = {}) {
     clock,
     downloadSiteUrl: SITE,
     sendUpdateDownloaded: (status) => notices.push(status),
+    showProgress: (fraction) => bars.push(fraction),
   });
   const teardowns: string[] = [];
   const arm = () =>
@@ -73,6 +75,7 @@ function world(options: { isPackaged?: boolean; version?: string } = {}) {
     clock,
     window,
     notices,
+    bars,
     teardowns,
     stderr,
     arm,
@@ -140,8 +143,13 @@ describe("the facility's events", () => {
     w.facility.fire("update-available", "1.1.106");
     w.facility.fire("download-progress", { transferred: 1, total: 2 });
     w.facility.fire("update-downloaded", "1.1.106");
-    expect(w.updater.getUpdateStatus()).toEqual({ downloaded: true, version: "1.1.106", error: null });
-    expect(w.notices).toEqual([{ downloaded: true, version: "1.1.106", error: null }]);
+    expect(w.updater.getUpdateStatus()).toEqual({
+      downloaded: true,
+      version: "1.1.106",
+      error: null,
+      progress: null,
+    });
+    expect(w.notices).toEqual([{ downloaded: true, version: "1.1.106", error: null, progress: null }]);
     expect(w.logLines()).toEqual([
       "[info] updater armed — current version 1.1.99",
       "[info] update available: 1.1.106 (downloading)",
@@ -149,7 +157,34 @@ describe("the facility's events", () => {
     ]);
     expect(w.dialogs.boxes).toEqual([]);
     // The status keeps its field order.
-    expect(Object.keys(w.updater.getUpdateStatus())).toEqual(["downloaded", "version", "error"]);
+    expect(Object.keys(w.updater.getUpdateStatus())).toEqual(["downloaded", "version", "error", "progress"]);
+  });
+
+  it("carries a download's bytes in the status and on the launcher until it completes or fails", () => {
+    const w = world();
+    w.arm();
+    w.facility.fire("update-available", "1.2.0");
+    w.facility.fire("download-progress", { transferred: 25, total: 100 });
+    expect(w.updater.getUpdateStatus().progress).toEqual({ transferred: 25, total: 100 });
+    w.facility.fire("download-progress", { transferred: 100, total: 100 });
+    w.facility.fire("update-downloaded", "1.2.0");
+    expect(w.updater.getUpdateStatus().progress).toBeNull();
+    w.facility.fire("download-progress", { transferred: 5, total: 10 });
+    w.facility.fire("error", new Error("The download stopped bringing data."));
+    expect(w.updater.getUpdateStatus().progress).toBeNull();
+    expect(w.bars).toEqual([0.25, 1, null, 0.5, null]);
+  });
+
+  it.each<[string, unknown, { transferred: number; total: number } | null]>([
+    ["more done than the total", { transferred: 12, total: 10 }, { transferred: 10, total: 10 }],
+    ["a total of nothing", { transferred: 0, total: 0 }, null],
+    ["counts that are no numbers", { transferred: "5", total: Number.NaN }, null],
+    ["no record at all", undefined, null],
+  ])("reads a progress event of %s safely", (_case, event, shown) => {
+    const w = world();
+    w.arm();
+    w.facility.fire("download-progress", event as never);
+    expect(w.updater.getUpdateStatus().progress).toEqual(shown);
   });
 
   it.each([
@@ -178,6 +213,31 @@ describe("the facility's events", () => {
     );
     clear(w.facility);
     expect(w.updater.getUpdateStatus().error).toBeNull();
+  });
+
+  it.each<[string, (w: ReturnType<typeof world>) => void]>([
+    ["a later check succeeds", (w) => w.clock.advance(CHECK_INTERVAL_MS)],
+    ["the feed offers an update", (w) => w.facility.fire("update-available", "1.2.0")],
+  ])("a failed check's error is cleared when %s", async (_case, then) => {
+    const w = world();
+    w.facility.answerChecks(new Error("Could not reach the release feed: Connection refused."), { version: "1.1.99" });
+    w.arm();
+    await w.settle();
+    expect(w.updater.getUpdateStatus().error).toContain("Connection refused");
+    then(w);
+    await w.settle();
+    expect(w.updater.getUpdateStatus().error).toBeNull();
+  });
+
+  it("a failed download's error outlives a check that reads the feed, until bytes arrive", async () => {
+    const w = world();
+    w.facility.answerChecks({ version: "1.2.0" });
+    w.arm();
+    await w.settle();
+    w.facility.fire("error", new Error("The downloaded update does not match its manifest's SHA-512 digest."));
+    w.clock.advance(CHECK_INTERVAL_MS);
+    await w.settle();
+    expect(w.updater.getUpdateStatus().error).toContain("SHA-512");
   });
 
   it("logs an error event with its stack, or 'unknown error' when it carries none", () => {
@@ -321,6 +381,23 @@ describe("the user's own check", () => {
     w.facility.fire("download-progress", { transferred: 1, total: 9 });
     await w.updater.checkForUpdatesInteractive(() => w.window);
     expect(w.dialogs.boxes[0]?.title).toBe("Update available");
+  });
+
+  it("during a download says how far it is", async () => {
+    const w = world();
+    w.facility.answerChecks({ version: "1.2.0" });
+    w.arm();
+    await w.settle();
+    w.facility.fire("update-available", "1.2.0");
+    w.facility.fire("download-progress", { transferred: 12_897_484, total: 51_380_224 });
+    await w.updater.checkForUpdatesInteractive(() => w.window);
+    expect(w.dialogs.boxes[0]).toMatchObject({
+      type: "info",
+      title: "Update available",
+      message: "Version 1.2.0 is available (you have 1.1.99).",
+      detail:
+        "It's downloading in the background, 12.3 of 49.0 MB (25%) so far — an “update ready” banner appears in the app when it can be installed.",
+    });
   });
 
   it("a check that fails logs and says so with the description, never throwing", async () => {

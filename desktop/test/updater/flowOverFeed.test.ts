@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 // The update flow over the real facility and a feed on loopback; only the ten-minute poll runs on
 // a fake clock.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -10,12 +11,16 @@ import { FakeAppHost } from "../../src/platform/fake/appHost";
 import { FakeDialogs } from "../../src/platform/fake/dialogs";
 import { CHECK_INTERVAL_MS, createAutoUpdater } from "../../src/updater/autoUpdater";
 import { missingConfigurationSentence } from "../../src/updater/describeError";
+import { progressText } from "../../src/updater/updateDialogs";
 import { createUpdaterLog, UPDATER_LOG_FILE } from "../../src/updater/updaterLog";
 import { FakeClock } from "../support/fakeClock";
 import { until } from "../support/until";
 import { buildEntries, makeArchive, ReleaseWorld } from "./support/releaseWorld";
 
 const SITE = "https://wrenfold.test/download";
+
+/** Text that gzip cannot shrink much, so the archive keeps its size. */
+const randomText = (length: number) => randomBytes(length).toString("base64").slice(0, length);
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0)) await cleanup();
@@ -32,16 +37,19 @@ async function setUp(options: { config?: boolean } = {}) {
   await world.listen();
   if (options.config ?? true) world.writeConfig();
   const clock = new FakeClock();
+  const dialogs = new FakeDialogs();
+  const bars: (number | null)[] = [];
   const app = new FakeAppHost({ isPackaged: true, version: "1.0.0", resourcesDir: world.appDir });
   const updater = createAutoUpdater({
     facility: new ReleaseUpdateFacility({ app, clock: systemClock, platform: "linux", arch: "x64" }),
     isPackaged: true,
     appVersion: "1.0.0",
-    dialogs: new FakeDialogs(),
+    dialogs,
     log: createUpdaterLog({ logsDir, now: () => clock.now(), writeStderr: () => {} }),
     clock,
     downloadSiteUrl: SITE,
     sendUpdateDownloaded: () => {},
+    showProgress: (fraction) => bars.push(fraction),
   });
   const logText = () => {
     try {
@@ -50,7 +58,7 @@ async function setUp(options: { config?: boolean } = {}) {
       return "";
     }
   };
-  return { world, clock, updater, logText };
+  return { world, clock, updater, dialogs, bars, logText };
 }
 
 describe("the flow over a real feed", () => {
@@ -66,7 +74,7 @@ describe("the flow over a real feed", () => {
     );
     await until(() => updater.getUpdateStatus().error !== null);
     const reason = `Could not reach the release feed at ${feed}latest-linux-x64.json: Connection refused.`;
-    expect(updater.getUpdateStatus()).toEqual({ downloaded: false, version: null, error: reason });
+    expect(updater.getUpdateStatus()).toEqual({ downloaded: false, version: null, error: reason, progress: null });
     expect(logText()).toContain(`[error] check failed: ${reason}\n`);
 
     await world.listen(port);
@@ -83,9 +91,57 @@ describe("the flow over a real feed", () => {
       () => {},
     );
     await until(() => updater.getUpdateStatus().downloaded);
-    expect(updater.getUpdateStatus()).toEqual({ downloaded: true, version: "1.1.0", error: null });
+    expect(updater.getUpdateStatus()).toEqual({ downloaded: true, version: "1.1.0", error: null, progress: null });
     expect(logText()).toContain("[info] update available: 1.1.0 (downloading)\n");
     expect(logText()).toContain("[info] update downloaded: 1.1.0 (installs on quit)\n");
+  });
+
+  it("a download under way shows its bytes, clears a stale failure, and the user's check says how far it is", async () => {
+    const { world, clock, updater, dialogs, bars } = await setUp();
+    // Large enough that the first half arrives as its own progress step.
+    const archive = makeArchive(
+      buildEntries("1.1.0", [{ path: "wrenfold-1.1.0/app/filler", body: randomText(400_000) }]),
+    );
+    world.publish("1.1.0", archive);
+    let sendRest = () => {};
+    const rest = new Promise<void>((resolve) => {
+      sendRest = resolve;
+    });
+    const half = archive.length >> 1;
+    world.route("/files/wrenfold-1.1.0-linux-x64.tar.gz", (_req, res) => {
+      res.setHeader("content-length", archive.length);
+      res.write(archive.subarray(0, half));
+      void rest.then(() => res.end(archive.subarray(half)));
+    });
+    // The launch's check failed while the feed was away.
+    const port = world.port;
+    await world.close();
+    updater.initAutoUpdater(
+      () => null,
+      () => {},
+    );
+    await until(() => updater.getUpdateStatus().error !== null);
+
+    await world.listen(port);
+    clock.advance(CHECK_INTERVAL_MS);
+    await until(() => (updater.getUpdateStatus().progress?.transferred ?? 0) >= half);
+    expect(updater.getUpdateStatus()).toEqual({
+      downloaded: false,
+      version: null,
+      error: null,
+      progress: { transferred: half, total: archive.length },
+    });
+    await updater.checkForUpdatesInteractive(() => null);
+    expect(dialogs.boxes[0]).toMatchObject({ title: "Update available" });
+    expect(dialogs.boxes[0]?.detail).toContain(
+      `, ${progressText({ transferred: half, total: archive.length })} so far — `,
+    );
+
+    sendRest();
+    await until(() => updater.getUpdateStatus().downloaded);
+    expect(updater.getUpdateStatus()).toMatchObject({ error: null, progress: null });
+    expect(bars.at(-1)).toBeNull();
+    expect(bars.some((fraction) => fraction !== null && fraction >= 0.49 && fraction <= 0.51)).toBe(true);
   });
 
   it("a build without its feed configuration is described with the download site sentence", async () => {

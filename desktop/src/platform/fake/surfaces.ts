@@ -91,7 +91,12 @@ export class FakeDock implements DockSurface {
 
 export class FakeLauncher implements LauncherSurface {
   readonly counts: number[] = [];
+  readonly progress: (number | null)[] = [];
   menu: readonly MenuEntry[] = [];
+
+  async setProgress(fraction: number | null): Promise<void> {
+    this.progress.push(fraction);
+  }
 
   async setCount(count: number): Promise<void> {
     this.counts.push(count);

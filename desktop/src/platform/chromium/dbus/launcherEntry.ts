@@ -19,18 +19,35 @@ export function launcherCount(count: number): number {
   return Math.min(Math.floor(count), Number.MAX_SAFE_INTEGER);
 }
 
-/** The properties of one update; an empty menu names no quicklist, so docks show none. */
-export function launcherProperties(count: number, hasMenu: boolean): Record<string, Variant> {
+/** A fraction as the signal carries it, 0 to 1; anything else is no bar at all. */
+export function launcherProgress(fraction: number | null): number | null {
+  if (fraction === null || !Number.isFinite(fraction)) return null;
+  return Math.min(1, Math.max(0, fraction));
+}
+
+/**
+ * The properties of one update; an empty menu names no quicklist, so docks show none. Every
+ * update carries them all, so a dock that missed one is set right by the next.
+ */
+export function launcherProperties(
+  count: number,
+  hasMenu: boolean,
+  progress: number | null = null,
+): Record<string, Variant> {
   const n = launcherCount(count);
+  const bar = launcherProgress(progress);
   return {
     count: new Variant("x", n),
     "count-visible": new Variant("b", n > 0),
     quicklist: new Variant("s", hasMenu ? LAUNCHER_QUICKLIST_PATH : ""),
+    progress: new Variant("d", bar ?? 0),
+    "progress-visible": new Variant("b", bar !== null),
   };
 }
 
 export class BusLauncherEntry implements LauncherSurface {
   private count = 0;
+  private progress: number | null = null;
   private entries: readonly MenuEntry[] = [];
   private bus: SessionBus | null = null;
   private menu: DbusMenu | null = null;
@@ -53,7 +70,7 @@ export class BusLauncherEntry implements LauncherSurface {
                 Query: {
                   in: "",
                   out: "sa{sv}",
-                  run: () => [LAUNCHER_APP_URI, launcherProperties(this.count, this.entries.length > 0)],
+                  run: () => [LAUNCHER_APP_URI, launcherProperties(this.count, this.entries.length > 0, this.progress)],
                 },
               },
               signals: { Update: "sa{sv}" },
@@ -75,10 +92,18 @@ export class BusLauncherEntry implements LauncherSurface {
     this.menu?.setMenu(entries);
   }
 
+  async setProgress(fraction: number | null): Promise<void> {
+    const next = launcherProgress(fraction);
+    if (next === this.progress) return;
+    this.progress = next;
+    await this.ready;
+    this.announce();
+  }
+
   private announce(): void {
     this.bus?.emitSignal(LAUNCHER_OBJECT_PATH, LAUNCHER_INTERFACE, "Update", "sa{sv}", [
       LAUNCHER_APP_URI,
-      launcherProperties(this.count, this.entries.length > 0),
+      launcherProperties(this.count, this.entries.length > 0, this.progress),
     ]);
   }
 }

@@ -10,8 +10,6 @@ export const FEED_TIMEOUT_MS = 30_000;
 export const DOWNLOAD_TIMEOUT_MS = 60 * 60 * 1000;
 /** A download that brings no byte for this long has stalled. */
 export const DOWNLOAD_STALL_MS = 60_000;
-/** Progress is told at most this often, in whole percents. */
-const PROGRESS_STEP_PERCENT = 1;
 
 /** A failure already worded for a person; passed on as it is. */
 export class FeedFailure extends Error {}
@@ -84,7 +82,6 @@ export async function downloadArchive(job: ArchiveDownload): Promise<void> {
   const file = await open(job.destination, "wx", 0o600);
   const hash = createHash("sha512");
   let received = 0;
-  let lastPercent = -1;
   // Armed before the request, so a feed that never sends its answer's head stalls as well.
   const stall = new AbortController();
   let stallTimer = null as TimerHandle | null;
@@ -113,11 +110,8 @@ export async function downloadArchive(job: ArchiveDownload): Promise<void> {
           }
           hash.update(step.value);
           await file.write(step.value);
-          const percent = Math.floor((received * 100) / job.size);
-          if (percent >= lastPercent + PROGRESS_STEP_PERCENT) {
-            lastPercent = percent;
-            job.onProgress?.(received, job.size);
-          }
+          // Every chunk, so that a download that stalls shows the bytes it really has.
+          job.onProgress?.(received, job.size);
         }
       },
     );
