@@ -216,7 +216,12 @@ describe("packaged releases updating over a signed feed", () => {
       progress: null,
     });
     // Downloaded beside the running build; the launcher still names the old one.
-    expect(installedVersions(installDir)).toEqual(["current", `wrenfold-${OLD}`, `wrenfold-${NEW}`]);
+    expect(installedVersions(installDir)).toEqual([
+      "current",
+      "staged-update.json",
+      `wrenfold-${OLD}`,
+      `wrenfold-${NEW}`,
+    ]);
     expect(readlinkSync(join(installDir, "current"))).toBe(`wrenfold-${OLD}`);
 
     await app.stop();

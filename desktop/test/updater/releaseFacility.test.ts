@@ -1,5 +1,14 @@
 import { generateKeyPairSync } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { systemClock } from "../../src/lib/clock";
@@ -62,7 +71,8 @@ describe("a newer build on the feed", () => {
     await expect(facility.checkForUpdates()).resolves.toEqual({ version: "1.1.0" });
     await settled();
     expect(events).toEqual(["available 1.1.0", "progress", "downloaded 1.1.0"]);
-    expect(installed()).toEqual(["wrenfold-1.1.0"]);
+    // The note keeps the staged build through a run that ends before its switch.
+    expect(installed().sort()).toEqual(["staged-update.json", "wrenfold-1.1.0"]);
     expect(readFileSync(join(world.installDir, "wrenfold-1.1.0", "bin", "wrenfold"), "utf8")).toContain("started");
     expect(readlinkSync(join(world.installDir, "current"))).toBe("wrenfold-1.0.0");
   });
@@ -382,6 +392,69 @@ describe("the feed configuration's address", () => {
     const text = JSON.stringify({ feed, publicKey: pem });
     if (taken) expect(parseFeedConfig(text, "/app").feed.href).toBe(feed);
     else expect(() => parseFeedConfig(text, "/app")).toThrow(`its feed ${feed} is `);
+  });
+});
+
+describe("a build staged by a run that ended before its switch", () => {
+  /** The same install started again: a fresh facility, as after a kill. */
+  function restart(world: ReleaseWorld) {
+    const app = new FakeAppHost({ isPackaged: true, version: "1.0.0", resourcesDir: world.appDir });
+    const facility = new ReleaseUpdateFacility({ app, clock: systemClock, platform: "linux", arch: "x64" });
+    facility.autoDownload = true;
+    facility.autoInstallOnQuit = true;
+    const events: string[] = [];
+    facility.on("update-downloaded", (version) => events.push(`downloaded ${version}`));
+    facility.on("error", (error) => events.push(`error ${error?.message}`));
+    return { app, facility, events };
+  }
+  const archiveRequests = (world: ReleaseWorld) => world.requests.filter((path) => path.startsWith("/files/")).length;
+
+  it("is kept, counted as downloaded, and installed at the next quit without a second download", async () => {
+    const { world, facility, settled } = await setUp();
+    world.publish("1.1.0", makeArchive(buildEntries("1.1.0")));
+    await facility.checkForUpdates();
+    await settled();
+
+    const next = restart(world);
+    next.facility.confirmStarted();
+    await next.facility.checkForUpdates();
+    expect(next.events).toEqual(["downloaded 1.1.0"]);
+    expect(archiveRequests(world)).toBe(1);
+    expect(existsSync(join(world.installDir, "wrenfold-1.1.0", "bin", "wrenfold"))).toBe(true);
+    await next.app.quit();
+    expect(readlinkSync(join(world.installDir, "current"))).toBe("wrenfold-1.1.0");
+  });
+
+  it.each<[string, (world: ReleaseWorld) => void]>([
+    ["its folder lost its launcher", (w) => rmSync(join(w.installDir, "wrenfold-1.1.0", "bin", "wrenfold"))],
+    [
+      "the note names no release version",
+      (w) => writeFileSync(join(w.installDir, "staged-update.json"), '{"version":"../x"}'),
+    ],
+    ["the note is not JSON", (w) => writeFileSync(join(w.installDir, "staged-update.json"), "{")],
+  ])("is let go and fetched again when %s", async (_case, damage) => {
+    const { world, facility, settled } = await setUp();
+    world.publish("1.1.0", makeArchive(buildEntries("1.1.0")));
+    await facility.checkForUpdates();
+    await settled();
+    damage(world);
+
+    const next = restart(world);
+    next.facility.confirmStarted();
+    await next.facility.checkForUpdates();
+    await until(() => next.events.length > 0);
+    expect(next.events).toEqual(["downloaded 1.1.0"]);
+    expect(archiveRequests(world)).toBe(2);
+  });
+
+  it("is let go once the build it names is the one running", async () => {
+    const { world, facility } = await setUp();
+    world.publish("1.0.0", makeArchive(buildEntries("1.0.0")));
+    writeFileSync(join(world.installDir, "staged-update.json"), '{"version":"1.0.0"}');
+    facility.confirmStarted();
+    // The check waits for the note to be read, so it is settled by then.
+    await facility.checkForUpdates();
+    expect(readdirSync(world.installDir).sort()).toEqual(["current", "wrenfold-1.0.0"]);
   });
 });
 

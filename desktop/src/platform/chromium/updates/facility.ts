@@ -6,6 +6,7 @@ import { access, readdir, realpath, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { Clock } from "../../../lib/clock";
 import { isNewerVersion } from "../../../lib/versionOrder";
+import { writeJsonFileWhole } from "../../../lib/wholeFileWrite";
 import type { AppHost } from "../../types";
 import type { UpdateCheckResult, UpdateFacility, UpdateFacilityEvents, UpdateLogger } from "../../updates";
 import { downloadArchive, FeedFailure, fetchFeedFile } from "./download";
@@ -16,6 +17,7 @@ import {
   type InstallLayout,
   installLayoutOf,
   isBuildDir,
+  isReleaseVersion,
   LAUNCHER_PATH,
   SCRATCH_PREFIX,
   switchCurrent,
@@ -32,6 +34,12 @@ import {
   verifyManifestSignature,
 } from "./manifest";
 import { unpackRelease } from "./unpack";
+
+/**
+ * Names the build that was downloaded, verified and unpacked but not yet switched to, so that a
+ * run that ends before its switch (a kill, a crash) leaves it to be installed at the next quit.
+ */
+export const STAGED_MARKER_FILE = "staged-update.json";
 
 export const notWritableSentence = (dir: string) =>
   `wrenfold cannot update itself because its install folder ${dir} cannot be written to.`;
@@ -64,6 +72,8 @@ export class ReleaseUpdateFacility implements UpdateFacility {
   private fetching: string | null = null;
   private downloaded: string | null = null;
   private restartAfterInstall = false;
+  /** Settles once a build staged by an earlier run has been taken up or let go. */
+  private adopting: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: ReleaseFacilityDeps) {
     this.layout = installLayoutOf(deps.app.resourcesDir);
@@ -82,9 +92,12 @@ export class ReleaseUpdateFacility implements UpdateFacility {
 
   checkForUpdates(): Promise<UpdateCheckResult | null> {
     if (!this.deps.app.isPackaged) return Promise.resolve(null);
-    this.checking ??= this.check().finally(() => {
-      this.checking = null;
-    });
+    // A staged build counts as downloaded before the feed is asked, or it would be fetched again.
+    this.checking ??= this.adopting
+      .then(() => this.check())
+      .finally(() => {
+        this.checking = null;
+      });
     return this.checking;
   }
 
@@ -103,7 +116,12 @@ export class ReleaseUpdateFacility implements UpdateFacility {
 
   confirmStarted(): void {
     if (!this.deps.app.isPackaged) return;
-    void this.prune().catch((error: Error) => this.log("warn", `could not remove earlier versions: ${error.message}`));
+    this.adopting = this.adoptStaged().catch((error: Error) =>
+      this.log("warn", `could not take up the staged update: ${error.message}`),
+    );
+    void this.adopting
+      .then(() => this.prune())
+      .catch((error: Error) => this.log("warn", `could not remove earlier versions: ${error.message}`));
   }
 
   private emit<E extends keyof UpdateFacilityEvents>(event: E, ...args: Parameters<UpdateFacilityEvents[E]>): void {
@@ -158,6 +176,7 @@ export class ReleaseUpdateFacility implements UpdateFacility {
       .then(() => {
         this.downloaded = manifest.version;
         this.log("info", `${versionDirName(manifest.version)} is unpacked and verified`);
+        this.markStaged(manifest.version);
         this.emit("update-downloaded", manifest.version);
       })
       .catch((error: Error) => {
@@ -196,18 +215,66 @@ export class ReleaseUpdateFacility implements UpdateFacility {
     }
   }
 
-  /** The unpacked folder must be the build the manifest named, with a launcher to start it. */
-  private async checkUnpacked(dir: string, version: string): Promise<void> {
+  /** Whether `dir` is the build of `version`, with a launcher to start it. */
+  private async isCompleteBuild(dir: string, version: string): Promise<boolean> {
     let packaged: unknown = null;
     try {
       packaged = JSON.parse(readFileSync(join(dir, APP_DIR, "package.json"), "utf8"))?.version;
     } catch {
-      // Reported below.
+      return false;
     }
-    if (packaged !== version || !existsSync(join(dir, LAUNCHER_PATH)) || !isBuildDir(dir)) {
+    return packaged === version && existsSync(join(dir, LAUNCHER_PATH)) && isBuildDir(dir);
+  }
+
+  /** The unpacked folder must be the build the manifest named, with a launcher to start it. */
+  private async checkUnpacked(dir: string, version: string): Promise<void> {
+    if (!(await this.isCompleteBuild(dir, version))) {
       await rm(dir, { recursive: true, force: true });
       throw new FeedFailure(`The downloaded update is not a complete build of version ${version}, so it was refused.`);
     }
+  }
+
+  private get stagedMarker(): string {
+    return join(this.layout.installDir, STAGED_MARKER_FILE);
+  }
+
+  private markStaged(version: string): void {
+    try {
+      writeJsonFileWhole(this.stagedMarker, { version });
+    } catch (error) {
+      // Without the note the build is simply downloaded again after an interrupted run.
+      this.log("warn", `could not note the staged update: ${(error as Error).message}`);
+    }
+  }
+
+  /**
+   * Takes up the build an earlier run staged but never switched to: still complete and newer than
+   * this one, it is installed at this run's quit. Otherwise the note goes, and the folder with it.
+   */
+  private async adoptStaged(): Promise<void> {
+    let version: unknown = null;
+    try {
+      const bytes = readFileSync(this.stagedMarker);
+      if (bytes.length <= 1024) version = (JSON.parse(bytes.toString("utf8")) as { version?: unknown })?.version;
+    } catch {
+      return;
+    }
+    const dir =
+      typeof version === "string" && isReleaseVersion(version)
+        ? join(this.layout.installDir, versionDirName(version))
+        : null;
+    if (
+      typeof version === "string" &&
+      dir !== null &&
+      isNewerVersion(version, this.deps.app.version) &&
+      (await this.isCompleteBuild(dir, version))
+    ) {
+      this.downloaded = version;
+      this.log("info", `${versionDirName(version)} was downloaded and verified by an earlier run; it installs on quit`);
+      this.emit("update-downloaded", version);
+      return;
+    }
+    await rm(this.stagedMarker, { force: true });
   }
 
   private installOnQuit(): void {
@@ -233,6 +300,7 @@ export class ReleaseUpdateFacility implements UpdateFacility {
       // No link yet: only the running build is kept.
     }
     const keep = new Set([basename(versionDir), current]);
+    if (this.downloaded !== null) keep.add(versionDirName(this.downloaded));
     for (const name of await readdir(installDir)) {
       const path = join(installDir, name);
       const scratch = name.startsWith(SCRATCH_PREFIX);
