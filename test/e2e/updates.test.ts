@@ -17,6 +17,7 @@ import { join } from "node:path";
 import { extract, list } from "tar";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { missingConfigurationSentence } from "../../desktop/src/updater/describeError";
+import { holdRefusedPort } from "../../desktop/test/support/refusedPort";
 import { until } from "../../desktop/test/support/until";
 import { buildEntries, makeArchive, ReleaseWorld } from "../../desktop/test/updater/support/releaseWorld";
 import { browserPids, isAlive, processesWhere, ROOT, type RunningApp, startApp } from "./app";
@@ -361,19 +362,22 @@ describe("packaged releases updating over a signed feed", () => {
   it("an offline launch records the error; the page sees it in the status", async () => {
     serveRelease();
     const installDir = await install();
+    // The installed copy's feed is a port that refuses, and that no other listener can take.
+    const refused = await holdRefusedPort();
+    const configFile = join(installDir, `wrenfold-${OLD}`, "app", "update-feed.json");
+    const feed = `http://127.0.0.1:${refused.port}/feed/`;
+    writeFileSync(configFile, JSON.stringify({ ...JSON.parse(readFileSync(configFile, "utf8")), feed }));
     const userDataDir = userData();
-    const port = world.port;
-    await world.close();
     try {
       const app = await start(installDir, userDataDir);
       await until(() => logOf(userDataDir).includes("[error] check failed: Could not reach the release feed"));
       const status = (await app.command<{ error: string }>({ action: "call", path: ["updateStatus"] })).value;
       expect(status?.error).toBe(
-        `Could not reach the release feed at ${world.feed}latest-${PLATFORM}-${ARCH}.json: Connection refused.`,
+        `Could not reach the release feed at ${feed}latest-${PLATFORM}-${ARCH}.json: Connection refused.`,
       );
       await app.stop();
     } finally {
-      await world.listen(port);
+      await refused.release();
     }
   });
 

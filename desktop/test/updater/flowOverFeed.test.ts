@@ -14,6 +14,7 @@ import { missingConfigurationSentence } from "../../src/updater/describeError";
 import { progressText } from "../../src/updater/updateDialogs";
 import { createUpdaterLog, UPDATER_LOG_FILE } from "../../src/updater/updaterLog";
 import { FakeClock } from "../support/fakeClock";
+import { holdRefusedPort } from "../support/refusedPort";
 import { until } from "../support/until";
 import { buildEntries, makeArchive, ReleaseWorld } from "./support/releaseWorld";
 
@@ -61,13 +62,23 @@ async function setUp(options: { config?: boolean } = {}) {
   return { world, clock, updater, dialogs, bars, logText };
 }
 
+/**
+ * Points the build at a feed whose port refuses connections, as on a launch without a network;
+ * the port stays ours, so no other test's listener can answer in its place.
+ */
+async function goOffline(world: ReleaseWorld): Promise<string> {
+  const refused = await holdRefusedPort();
+  cleanups.push(() => refused.release());
+  const feed = `http://127.0.0.1:${refused.port}/feed/`;
+  world.writeConfig(undefined, feed);
+  return feed;
+}
+
 describe("the flow over a real feed", () => {
   it("an offline launch records the failure, and the next check clears it", async () => {
     const { world, clock, updater, logText } = await setUp();
     world.publish("1.0.0", makeArchive(buildEntries("1.0.0")));
-    const port = world.port;
-    const feed = world.feed;
-    await world.close();
+    const feed = await goOffline(world);
     updater.initAutoUpdater(
       () => null,
       () => {},
@@ -77,9 +88,12 @@ describe("the flow over a real feed", () => {
     expect(updater.getUpdateStatus()).toEqual({ downloaded: false, version: null, error: reason, progress: null });
     expect(logText()).toContain(`[error] check failed: ${reason}\n`);
 
-    await world.listen(port);
+    // Back online: the feed answers on a port of its own.
+    world.writeConfig();
     clock.advance(CHECK_INTERVAL_MS);
-    await until(() => updater.getUpdateStatus().error === null);
+    // The second check has settled once it logs its answer or a second failure.
+    await until(() => /no update available|check failed[^]*check failed/.test(logText()));
+    expect(updater.getUpdateStatus().error).toBeNull();
     expect(logText()).toMatch(/\[info\] no update available\n$/);
   });
 
@@ -90,7 +104,8 @@ describe("the flow over a real feed", () => {
       () => null,
       () => {},
     );
-    await until(() => updater.getUpdateStatus().downloaded);
+    // Ends on a failure too, so that a fault fails the test instead of keeping it waiting.
+    await until(() => updater.getUpdateStatus().downloaded || updater.getUpdateStatus().error !== null);
     expect(updater.getUpdateStatus()).toEqual({ downloaded: true, version: "1.1.0", error: null, progress: null });
     expect(logText()).toContain("[info] update available: 1.1.0 (downloading)\n");
     expect(logText()).toContain("[info] update downloaded: 1.1.0 (installs on quit)\n");
@@ -114,17 +129,21 @@ describe("the flow over a real feed", () => {
       void rest.then(() => res.end(archive.subarray(half)));
     });
     // The launch's check failed while the feed was away.
-    const port = world.port;
-    await world.close();
+    await goOffline(world);
     updater.initAutoUpdater(
       () => null,
       () => {},
     );
     await until(() => updater.getUpdateStatus().error !== null);
 
-    await world.listen(port);
+    world.writeConfig();
     clock.advance(CHECK_INTERVAL_MS);
-    await until(() => (updater.getUpdateStatus().progress?.transferred ?? 0) >= half);
+    await until(() => {
+      const status = updater.getUpdateStatus();
+      return (
+        (status.progress?.transferred ?? 0) >= half || (status.error !== null && !status.error.includes("refused"))
+      );
+    });
     expect(updater.getUpdateStatus()).toEqual({
       downloaded: false,
       version: null,
@@ -138,7 +157,7 @@ describe("the flow over a real feed", () => {
     );
 
     sendRest();
-    await until(() => updater.getUpdateStatus().downloaded);
+    await until(() => updater.getUpdateStatus().downloaded || updater.getUpdateStatus().error !== null);
     expect(updater.getUpdateStatus()).toMatchObject({ error: null, progress: null });
     expect(bars.at(-1)).toBeNull();
     expect(bars.some((fraction) => fraction !== null && fraction >= 0.49 && fraction <= 0.51)).toBe(true);

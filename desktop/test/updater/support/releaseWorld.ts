@@ -110,10 +110,11 @@ export class ReleaseWorld {
     await new Promise((resolve) => server.close(resolve));
   }
 
-  writeConfig(publicKey: KeyObject = this.key.publicKey): void {
+  /** Names this world's feed, or `feed`, as the running build's release feed. */
+  writeConfig(publicKey: KeyObject = this.key.publicKey, feed: string = this.feed): void {
     writeFileSync(
       join(this.appDir, "update-feed.json"),
-      JSON.stringify({ feed: this.feed, publicKey: publicKey.export({ type: "spki", format: "pem" }) }),
+      JSON.stringify({ feed, publicKey: publicKey.export({ type: "spki", format: "pem" }) }),
     );
   }
 
