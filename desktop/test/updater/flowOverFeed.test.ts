@@ -92,7 +92,7 @@ describe("the flow over a real feed", () => {
     world.writeConfig();
     clock.advance(CHECK_INTERVAL_MS);
     // The second check has settled once it logs its answer or a second failure.
-    await until(() => /no update available|check failed[^]*check failed/.test(logText()));
+    await until(() => /no update available|check failed[\s\S]*check failed/.test(logText()));
     expect(updater.getUpdateStatus().error).toBeNull();
     expect(logText()).toMatch(/\[info\] no update available\n$/);
   });
