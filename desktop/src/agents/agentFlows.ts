@@ -2,7 +2,7 @@
 // started is over, so a caller that must not wait (the menu) simply does not await it.
 import type { Clock } from "../lib/clock";
 import type { RunChild } from "../lib/runChild";
-import type { SendMenuCommand } from "../main/menuCommands";
+import type { SendMenuCommand } from "../platform/menu";
 import type { AppWindow, Dialogs, MessageBoxOptions, Opener, OsPlatform } from "../platform/types";
 import {
   type AgentBox,

@@ -2,8 +2,8 @@
 // the page's grid. Answers whether the tile was made; the caller falls back otherwise.
 import type { Clock } from "../lib/clock";
 import { readBodyCapped, timedFetch } from "../lib/http";
-import { loginShell } from "../main/loginPath";
-import type { SendMenuCommand } from "../main/menuCommands";
+import { loginShell } from "../lib/loginShell";
+import type { SendMenuCommand } from "../platform/menu";
 import type { AppWindow } from "../platform/types";
 
 export const SHELL_TILE_TIMEOUT_MS = 5000;

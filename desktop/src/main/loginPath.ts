@@ -4,18 +4,16 @@ import { constants } from "node:fs";
 import { access, stat } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
 import type { Clock } from "../lib/clock";
+import { type Environment, loginShell } from "../lib/loginShell";
 import type { RunChild } from "../lib/runChild";
 import { nvmDefaultBin } from "./nvm";
 
 export const LOGIN_SHELL_TIMEOUT_MS = 5000;
 /** Far beyond any real PATH; only guards against a profile that floods its output. */
 export const LOGIN_SHELL_MAX_OUTPUT_BYTES = 256 * 1024;
-export const DEFAULT_LOGIN_SHELL = "/bin/zsh";
 // Not interactive: the interactive start-up files load plug-ins that touch protected folders,
 // and macOS would blame those accesses on the application with privacy prompts.
 export const LOGIN_SHELL_ARGS: readonly string[] = ["-lc", 'command -v printf >/dev/null && printf "%s" "$PATH"'];
-
-export type Environment = Readonly<Record<string, string | undefined>>;
 
 export interface LoginPathOptions {
   env: Environment;
@@ -23,11 +21,6 @@ export interface LoginPathOptions {
   run: RunChild;
   clock?: Clock;
   timeoutMs?: number;
-}
-
-export function loginShell(env: Environment): string {
-  const shell = env.SHELL;
-  return shell ? shell : DEFAULT_LOGIN_SHELL;
 }
 
 /** Joins the candidates into one PATH, each directory once, at its first position. */

@@ -1,10 +1,9 @@
 // Menu commands are short words the page maps onto its own guarded actions. They are sent by the
 // menu, the status item, the Dock menu, new shell tiles and the system-wide voice chord.
 import type { BridgeRegistry } from "../bridge/registry";
+import type { SendMenuCommand } from "../platform/menu";
 import type { MainWindow } from "./mainWindow";
 import type { ShellState } from "./shellState";
-
-export type SendMenuCommand = (command: string) => void;
 
 export function createMenuCommandSender(deps: {
   bridge: BridgeRegistry;

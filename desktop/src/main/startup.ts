@@ -3,9 +3,10 @@
 import type { BridgeRegistry } from "../bridge/registry";
 import type { BridgeRouter } from "../bridge/router";
 import type { Clock } from "../lib/clock";
+import type { SendMenuCommand } from "../platform/menu";
 import type { AppWindow, Platform } from "../platform/types";
 import { createMainWindow, localOrigin, type MainWindow } from "./mainWindow";
-import { createMenuCommandSender, type SendMenuCommand } from "./menuCommands";
+import { createMenuCommandSender } from "./menuCommands";
 import { registerNativePicker } from "./pageOperations";
 import { createQuitHandler, type Teardown } from "./quitFlow";
 import type { ShellState } from "./shellState";

@@ -6,10 +6,11 @@ import { constants } from "node:fs";
 import { access } from "node:fs/promises";
 import { join } from "node:path";
 import type { Clock } from "../lib/clock";
+import type { Environment } from "../lib/loginShell";
 import { type RunChild, runChild } from "../lib/runChild";
 import type { ListenerAmong } from "../platform/listeners";
 import { HEALTH_TRY_TIMEOUT_MS, healthStatus, portHeldText, waitForHealth } from "./health";
-import { type Environment, findOnPath, resolveLoginPath } from "./loginPath";
+import { findOnPath, resolveLoginPath } from "./loginPath";
 import { choosePort, LOOPBACK_HOST } from "./port";
 import type { ShellState } from "./shellState";
 

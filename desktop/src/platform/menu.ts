@@ -90,3 +90,9 @@ export interface MenuHost {
   /** Gives up every system-wide key this application holds. */
   unregisterAllGlobalShortcuts(): Promise<void>;
 }
+
+/**
+ * Sends one menu command word to the page, which maps it onto its own guarded action. The menu,
+ * the status item, the Dock menu, new shell tiles and the voice chord all send them.
+ */
+export type SendMenuCommand = (command: string) => void;

@@ -3,7 +3,7 @@
 // for a picture that is missing or unusable, and every Dock call is best effort.
 import { readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import type { SendMenuCommand } from "../main/menuCommands";
+import type { SendMenuCommand } from "../platform/menu";
 import type { DockPicture, MenuEntry, SurfacesHost } from "../platform/surfaces";
 import type { OsPlatform } from "../platform/types";
 import { DOCK_ICON_SCALE_FACTOR, decodeDockPicture, type PictureDecoder } from "./dockPicture";

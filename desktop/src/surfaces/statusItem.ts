@@ -2,7 +2,7 @@
 // and a menu that names them. The page sends the model; this maps it onto the item, redrawing
 // only when the stored model changed, and never lets a failure of the item reach the caller.
 import { join } from "node:path";
-import type { SendMenuCommand } from "../main/menuCommands";
+import type { SendMenuCommand } from "../platform/menu";
 import type { StatusItemSurface, SurfacesHost, TemplateImage } from "../platform/surfaces";
 import type { OsPlatform } from "../platform/types";
 import { bestEffort, createJump } from "./surfaceActions";

@@ -1,6 +1,6 @@
 // What the status item and the Dock menus do when a row is chosen. Both are extras: nothing they
 // start may throw into the host's menu code or leave a rejected promise behind.
-import type { SendMenuCommand } from "../main/menuCommands";
+import type { SendMenuCommand } from "../platform/menu";
 
 /** Runs `fn`, dropping whatever it throws or rejects with. */
 export function bestEffort(fn: () => unknown): void {

@@ -2,8 +2,7 @@
 // tree, falls back to the default chord when the platform refuses one, and answers the settings
 // hook.
 import type { AgentMenu } from "../../agents/agentOnboarding";
-import type { SendMenuCommand } from "../../main/menuCommands";
-import type { MenuHost } from "../../platform/menu";
+import type { MenuHost, SendMenuCommand } from "../../platform/menu";
 import type { AppWindow, Opener, OsPlatform } from "../../platform/types";
 import { menuTree } from "./menuTree";
 import { createSettingsHook, type SettingsHook } from "./settingsHook";

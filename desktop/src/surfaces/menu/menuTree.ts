@@ -1,8 +1,7 @@
 // The whole application menu for one platform, as data. Most items only send the page a menu
 // command; the page maps it onto the same guarded action as its own shortcut.
 import type { AgentMenu } from "../../agents/agentOnboarding";
-import type { SendMenuCommand } from "../../main/menuCommands";
-import type { AppMenu, AppMenuItem, StandardRole } from "../../platform/menu";
+import type { AppMenu, AppMenuItem, SendMenuCommand, StandardRole } from "../../platform/menu";
 import type { OsPlatform } from "../../platform/types";
 import { type SupportsRole, tidyMenus } from "./tidyMenu";
 

@@ -1,7 +1,6 @@
 // The hook the voice module calls with its settings: the chord goes onto the menu, and the
 // system-wide claim is given up and made again on every call.
-import type { SendMenuCommand } from "../../main/menuCommands";
-import type { MenuHost } from "../../platform/menu";
+import type { MenuHost, SendMenuCommand } from "../../platform/menu";
 import { messageOf, wantedChord } from "./voiceChord";
 
 /** The fields of the voice settings record that the menu reads. */
