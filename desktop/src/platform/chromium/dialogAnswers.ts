@@ -1,5 +1,5 @@
-// What every dialog program shares: one run of it and how its outcome reads, the button a box
-// answers when nobody chose one, and the text of a box, whole and as one line for standard error.
+// What every dialog program shares: one run of it and how its outcome reads, and the text of a
+// box, whole and as one line for standard error.
 import type { MessageBoxOptions, OpenPanelResult } from "../types";
 
 /** What a dialog program did: its exit code (null when a signal ended it) and its stdout. */
@@ -15,21 +15,6 @@ export interface Invocation<T> {
 }
 
 export const CANCELLED: OpenPanelResult = { canceled: true, paths: [] };
-
-export function isIndex(value: number | undefined, length: number): value is number {
-  return value !== undefined && Number.isInteger(value) && value >= 0 && value < length;
-}
-
-/** The button a dismissed, failed or unseen box answers. */
-export function cancelButtonIndex(options: Pick<MessageBoxOptions, "buttons" | "cancelId">): number {
-  if (isIndex(options.cancelId, options.buttons.length)) return options.cancelId;
-  const labelled = options.buttons.findIndex((label) => /^(cancel|no)$/i.test(label.trim()));
-  return Math.max(labelled, 0);
-}
-
-export function defaultButtonIndex(options: MessageBoxOptions): number {
-  return isIndex(options.defaultId, options.buttons.length) ? options.defaultId : 0;
-}
 
 /** Message and detail as one text, a blank line between them. */
 export function boxText(options: Pick<MessageBoxOptions, "message" | "detail">): string {

@@ -4,8 +4,9 @@
 // button, so a display-less run never waits on a box nobody can see.
 
 import { spawn } from "node:child_process";
+import { cancelButtonIndex } from "../boxButtons";
 import type { Dialogs, MessageBoxOptions, OpenPanelOptions, OpenPanelResult, OsPlatform } from "../types";
-import { CANCELLED, cancelButtonIndex, headlessLine, type Invocation, type ProgramOutcome } from "./dialogAnswers";
+import { CANCELLED, headlessLine, type Invocation, type ProgramOutcome } from "./dialogAnswers";
 import { mustRunHeadless } from "./display";
 import { kdialogMessageBox, kdialogOpenPanel } from "./kdialogDialogs";
 import { osascriptMessageBox, osascriptOpenPanel } from "./osascriptDialogs";

@@ -1,15 +1,8 @@
 // kdialog's message boxes and file panel: its boxes have up to three buttons, and a box with more
 // becomes a menu of them.
+import { cancelButtonIndex, defaultButtonIndex, isIndex } from "../boxButtons";
 import type { MessageBoxOptions, OpenPanelOptions, OpenPanelResult } from "../types";
-import {
-  boxText,
-  cancelButtonIndex,
-  defaultButtonIndex,
-  firstLine,
-  type Invocation,
-  isIndex,
-  panelPath,
-} from "./dialogAnswers";
+import { boxText, firstLine, type Invocation, panelPath } from "./dialogAnswers";
 
 export function kdialogMessageBox(options: MessageBoxOptions): Invocation<number> {
   const { buttons } = options;

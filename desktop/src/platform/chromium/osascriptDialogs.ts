@@ -1,15 +1,8 @@
 // osascript's message boxes and file panel on macOS: small AppleScript programs that take every
 // text of the box as an argument, never as part of the script.
+import { cancelButtonIndex, isIndex } from "../boxButtons";
 import type { MessageBoxOptions, OpenPanelOptions, OpenPanelResult } from "../types";
-import {
-  boxText,
-  cancelButtonIndex,
-  firstLine,
-  type Invocation,
-  isIndex,
-  type ProgramOutcome,
-  panelPath,
-} from "./dialogAnswers";
+import { boxText, firstLine, type Invocation, type ProgramOutcome, panelPath } from "./dialogAnswers";
 
 // The texts reach the scripts only as arguments of `on run argv`; the first argument is always a
 // fixed word, so osascript stops reading options before any text of the box.

@@ -1,8 +1,9 @@
 // zenity's message boxes and file panel: its --question box has two buttons of its own, and every
 // further button is an extra one that zenity reports by printing its label.
 import { statSync } from "node:fs";
+import { cancelButtonIndex, defaultButtonIndex } from "../boxButtons";
 import type { MessageBoxOptions, OpenPanelOptions, OpenPanelResult } from "../types";
-import { boxText, cancelButtonIndex, defaultButtonIndex, firstLine, type Invocation, panelPath } from "./dialogAnswers";
+import { boxText, firstLine, type Invocation, panelPath } from "./dialogAnswers";
 
 /** zenity reads its text as Pango markup after undoing backslash escapes. */
 export function escapeZenityText(text: string): string {

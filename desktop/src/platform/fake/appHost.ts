@@ -1,6 +1,6 @@
 // An application host that only records: a test fires second launches and re-activation, and
 // sees every quit request and every exit. Quits run through the same stages as the real host.
-import { QuitStages } from "../chromium/appHost";
+import { QuitStages } from "../quitStages";
 import type { AppHost, OsPlatform, QuitHandler, QuitOrigin } from "../types";
 
 export interface FakeAppHostOptions {

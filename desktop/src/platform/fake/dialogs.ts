@@ -1,6 +1,6 @@
 // Boxes and open panels answered from a script the test writes. Every box is recorded with its
 // options; one the script does not cover answers its cancel button, as an unseen box does.
-import { cancelButtonIndex } from "../chromium/dialogAnswers";
+import { cancelButtonIndex } from "../boxButtons";
 import type { Dialogs, MessageBoxOptions, OpenPanelOptions, OpenPanelResult } from "../types";
 
 export interface ErrorBoxRecord {
