@@ -3,7 +3,7 @@
 // signature is refused before any handler sees it, and a handler's fault never reaches the
 // caller as more than a fixed sentence.
 import { Variant } from "@particle/dbus-next";
-import type { BusMessage } from "./sessionBus";
+import type { BusMessage } from "./busMessage";
 
 export const INVALID_ARGS = "org.freedesktop.DBus.Error.InvalidArgs";
 export const UNKNOWN_METHOD = "org.freedesktop.DBus.Error.UnknownMethod";

@@ -4,8 +4,9 @@
 import { Variant } from "@particle/dbus-next";
 import type { Clock } from "../../../lib/clock";
 import type { GlobalShortcutListener, GlobalShortcutReach } from "../../menu";
+import type { BusMessage } from "./busMessage";
 import { PORTAL_NAME, PORTAL_PATH } from "./colorScheme";
-import type { BusMessage, SessionBus } from "./sessionBus";
+import type { SessionBus } from "./sessionBus";
 
 export const SHORTCUTS_INTERFACE = "org.freedesktop.portal.GlobalShortcuts";
 const REQUEST_INTERFACE = "org.freedesktop.portal.Request";

@@ -5,6 +5,7 @@
 // event handlers.
 import { Message, type MessageBus, MessageType, sessionBus } from "@particle/dbus-next";
 import type { Clock } from "../../../lib/clock";
+import type { BusMessage } from "./busMessage";
 import { answerCall, type ExportedObject } from "./busObject";
 import { dropOversizedMessages } from "./messageCap";
 
@@ -16,16 +17,6 @@ export const DBUS_CONNECT_TIMEOUT_MS = 5000;
 const BUS_NAME = "org.freedesktop.DBus";
 const NO_REPLY_EXPECTED = 0x1;
 const BUS_PATH = "/org/freedesktop/DBus";
-
-/** A signal or call as it arrived; `body` is as the library decoded it, to be checked field by field. */
-export interface BusMessage {
-  sender: string;
-  path: string;
-  interface: string;
-  member: string;
-  signature: string;
-  body: unknown[];
-}
 
 export interface BusCall {
   destination: string;
