@@ -19,6 +19,9 @@
 //                                           Waits go forward: each one looks at the events after
 //                                           the one the previous wait matched, even those that
 //                                           came before the wait began.
+//                 { waitText: "..." }       until the client has sent an event, before or after this
+//                                           step, whose JSON text holds this text (a name in the
+//                                           fleet summary, say); it does not move the waits' place
 //                 { send: { ... } }         send this service event as one JSON text frame
 //                 { sendText: "..." }       send a text frame as it stands (for frames that are not JSON)
 //                 { audio: { base64, chunkBytes?, intervalMs? } }
@@ -32,6 +35,10 @@
 //                                           the client reads them: a client that stops reading
 //                                           stops the stream; the connection's `streamed` counts
 //                                           the deltas the system has taken
+//                 { confirmAsked: { callId, yes? } }
+//                                           the backend answers its own question: a "confirm" call
+//                                           (id callId, yes default true) for the action id of the
+//                                           latest function result the client sent that holds one
 //                 { delayMs: 100 }          pause
 //                 { close: { code, reason } }  close the socket with that code and reason
 //                 { drop: true }            drop the connection without a closing handshake (the
@@ -66,11 +73,13 @@ export interface EchoOptions {
 
 export type Step =
   | { wait: string | Fields }
+  | { waitText: string }
   | { send: Fields }
   | { sendText: string }
   | { audio: { base64: string; chunkBytes?: number; intervalMs?: number } }
   | { stream: { deltas: number; deltaBytes?: number } }
   | { delayMs: number }
+  | { confirmAsked: { callId: string; yes?: boolean } }
   | { close: { code?: number; reason?: string } }
   | { drop: true }
   | { echo: EchoOptions };
@@ -91,7 +100,7 @@ export const STARTED: Step[] = [
 
 export const DEFAULT_SCRIPT_NAME = "echo";
 
-function functionCall(callId: string, name: string, args: Fields): Fields {
+export function functionCall(callId: string, name: string, args: Fields): Fields {
   return {
     type: "response.event",
     event: {
@@ -202,6 +211,21 @@ export function resolveScript(script: Script | string | undefined): Script {
   const named = SCRIPTS[script];
   if (!named) throw new Error(`There is no script named ${script}. Known: ${Object.keys(SCRIPTS).join(", ")}.`);
   return named;
+}
+
+/** The action id of the latest function result among `events` that carries one. */
+export function latestActionId(events: readonly Fields[]): string | null {
+  for (let i = events.length - 1; i >= 0; i -= 1) {
+    const item = events[i]?.item as Fields | undefined;
+    if (events[i]?.type !== "response.item.create" || item?.type !== "function_call_output") continue;
+    try {
+      const output = JSON.parse(String(item.output)) as Fields;
+      if (typeof output.action_id === "string") return output.action_id;
+    } catch {
+      // not a result this step can read
+    }
+  }
+  return null;
 }
 
 /** Whether `event` holds every field of `pattern` (deeply; records may hold more). */

@@ -13,6 +13,8 @@ import {
   type CloseReply,
   type EchoOptions,
   type Fields,
+  functionCall,
+  latestActionId,
   matches,
   resolveScript,
   rms,
@@ -279,6 +281,8 @@ function runConnection(
   const events: Fields[] = [];
   const arrivals: number[] = [];
   const waiters: { pattern: Fields; resolve: () => void }[] = [];
+  const texts: string[] = [];
+  const textWaiters: { text: string; resolve: () => void }[] = [];
   let cursor = 0;
   let open = true;
   let startedAt = realDateNow();
@@ -325,6 +329,11 @@ function runConnection(
     return new Promise((resolve) => waiters.push({ pattern, resolve }));
   };
 
+  const nextText = (text: string): Promise<void> => {
+    if (texts.some((seen) => seen.includes(text))) return Promise.resolve();
+    return new Promise((resolve) => textWaiters.push({ text, resolve }));
+  };
+
   ws.on("message", (data, isBinary) => {
     const at = performance.now();
     let event: Fields;
@@ -332,6 +341,11 @@ function runConnection(
       event = { $binary: (data as Buffer).length };
     } else {
       const text = data.toString();
+      texts.push(text);
+      for (const waiter of textWaiters.filter((entry) => text.includes(entry.text))) {
+        textWaiters.splice(textWaiters.indexOf(waiter), 1);
+        waiter.resolve();
+      }
       try {
         const parsed: unknown = JSON.parse(text);
         event =
@@ -397,7 +411,12 @@ function runConnection(
   void (async () => {
     for (const step of script.steps ?? []) {
       if (!open) return;
-      const outcome = "stream" in step ? await stream(step.stream) : await runStep(step, connection, key, nextMatch);
+      const outcome =
+        "stream" in step
+          ? await stream(step.stream)
+          : "waitText" in step
+            ? await nextText(step.waitText).then(() => null)
+            : await runStep(step, connection, key, nextMatch);
       if (outcome instanceof Echo) echo = outcome;
     }
   })();
@@ -418,7 +437,11 @@ async function runStep(
   else if ("send" in step) connection.send(sayKeyIn(step.send, key));
   else if ("sendText" in step) connection.sendText(sayKey(step.sendText, key));
   else if ("delayMs" in step) await pause(step.delayMs);
-  else if ("close" in step) connection.close(step.close.code, sayKey(step.close.reason ?? "", key));
+  else if ("confirmAsked" in step) {
+    const { callId, yes = true } = step.confirmAsked;
+    const actionId = latestActionId(connection.events) ?? "";
+    connection.send(functionCall(callId, "confirm", { action_id: actionId, yes }));
+  } else if ("close" in step) connection.close(step.close.code, sayKey(step.close.reason ?? "", key));
   else if ("drop" in step) connection.drop();
   else if ("audio" in step) {
     const bytes = Buffer.from(step.audio.base64, "base64");

@@ -56,6 +56,15 @@ describe("path building", () => {
     expect(segment(value)).toBe(encoded);
   });
 
+  it.each([".", "..", ""])("refuses the segment %j, which would leave its route", (value) => {
+    expect(() => segment(value)).toThrow("That id cannot be used in a server address, so nothing was sent.");
+  });
+
+  it("encodes dots that are only part of a segment, and takes dots in a query value", () => {
+    expect(["...", ".x", "%2e%2e"].map(segment)).toEqual(["...", ".x", "%252e%252e"]);
+    expect(withQuery("/chat/image", [["path", ".."]])).toBe("/chat/image?path=..");
+  });
+
   it("keeps the order of the query and leaves out what is absent", () => {
     expect(
       withQuery("/chat/messages", [

@@ -56,8 +56,9 @@ export const devServerTools: ToolTable = {
     }
     const server = hits[0] as ServerEntry;
     const where = server.roomName === null ? "" : ` in #${server.roomName}`;
+    const path = `/servers/${segment(server.id)}/stop`;
     return ctx.askConfirm(`Stop ${server.command}${where}?`, async () => {
-      await ctx.calls.api("POST", `/servers/${segment(server.id)}/stop`, {});
+      await ctx.calls.api("POST", path, {});
       ctx.receipt(true, `Stopped ${server.command}.`);
       return ok({ stopped: server.command });
     });

@@ -51,6 +51,7 @@ export interface ToolContext {
   queuePicture(item: InputItem, fallback: string): void;
   /** The control tools' reach into the gates and the session. */
   control: {
+    /** The backend's answer to the pending question; its yes waits for the user's own word. */
     resolveConfirm(id: string, yes: boolean): Promise<ToolResult>;
     /** Cancels every countdown; answers how many. */
     cancelReadbacks(): number;

@@ -76,7 +76,7 @@ export function createExecutor(deps: ExecutorDeps & ExecutorOptions): VoiceExecu
         picture.splice(0, picture.length, { item, fallback });
       },
       control: {
-        resolveConfirm: (id, yes) => gates.resolveConfirm(session, id, yes, "voice"),
+        resolveConfirm: (id, yes) => gates.confirmFromBackend(session, id, yes),
         cancelReadbacks: () => gates.cancelReadback(session, ""),
         declinePending: (how) => {
           const pending = gates.pending(session).confirm;

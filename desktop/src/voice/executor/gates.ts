@@ -17,6 +17,7 @@ export const NO_SUCH_QUESTION = "No such pending question.";
 export const READBACK_SAY = "Tell the user the gist; they can say wait.";
 export const ALREADY_ANSWERED_NEW = "That question was already answered; this one is now waiting.";
 export const ALREADY_ANSWERED_DONE = "That question was already answered; nothing more to do.";
+export const WAITING_FOR_USER = "Waiting for the user's own answer.";
 
 export type Action = () => Promise<ToolResult>;
 
@@ -43,6 +44,11 @@ interface Question {
   action: Action;
   timer: TimerHandle;
   askedAt: number;
+  /**
+   * The user has said something since the question was asked that was no "no". Until then a yes
+   * from the backend is only the model's word, which never answers a question by itself.
+   */
+  userSpoke: boolean;
 }
 
 interface GateState {
@@ -158,7 +164,7 @@ export function createGates({ port, clock, randomBytes }: GateDeps) {
     const timer = clock.setTimeout(() => {
       if (states.get(session.id)?.question?.id === id) void resolveConfirm(session, id, false, "timeout");
     }, CONFIRM_MS);
-    state.question = { id, tool, args, question, action, timer, askedAt };
+    state.question = { id, tool, args, question, action, timer, askedAt, userSpoke: false };
     port.setState("confirm", { question, actionId: id, expiresAt });
     port.sendEvent({ type: "confirm", actionId: id, question, expiresAt, tool });
     return { status: "needs_confirmation", action_id: id, question };
@@ -215,6 +221,23 @@ export function createGates({ port, clock, randomBytes }: GateDeps) {
     }
   }
 
+  /**
+   * The backend's `confirm`. A no is always taken; a yes only once the user has spoken since the
+   * question, since text the backend read (a room message, a title) may be what asks it to say yes.
+   */
+  function confirmFromBackend(session: ExecutorSession, id: string, yes: boolean): Promise<ToolResult> {
+    const pending = states.get(session.id)?.question;
+    if (yes && pending && pending.id === id && !pending.userSpoke) {
+      return Promise.resolve({
+        status: "needs_confirmation",
+        action_id: pending.id,
+        question: pending.question,
+        note: WAITING_FOR_USER,
+      });
+    }
+    return resolveConfirm(session, id, yes, "voice");
+  }
+
   /** A settled phrase of the user; a yes or no in it settles the pending question at once. */
   function hearAnswer(session: ExecutorSession, row: Pick<Row, "text" | "at">): void {
     const pending = states.get(session.id)?.question;
@@ -222,7 +245,12 @@ export function createGates({ port, clock, randomBytes }: GateDeps) {
     // The phrase that led to the question began before it was asked and cannot answer it.
     if (!(typeof row.at === "number" && row.at >= pending.askedAt)) return;
     const answer = classifyAnswer(row.text);
-    if (answer === null) return;
+    if (answer === null) {
+      // Words the executor cannot read as yes or no ("yeah, go for it") still are the user's own
+      // reply, which the backend may then answer for; a phrase without a word is no reply.
+      if (/[\p{L}\p{N}]/u.test(row.text)) pending.userSpoke = true;
+      return;
+    }
     void resolveConfirm(session, pending.id, answer === "yes", "voice");
   }
 
@@ -259,6 +287,7 @@ export function createGates({ port, clock, randomBytes }: GateDeps) {
     cancelReadback,
     askConfirm,
     resolveConfirm,
+    confirmFromBackend,
     hearAnswer,
     hasQuestion,
     holdsSilence,

@@ -7,7 +7,7 @@ import type { ToolContext, ToolTable } from "./dispatch";
 import { pickInstance } from "./names";
 import { errorResult, ok, type ToolResult } from "./results";
 import { answeredNotFound } from "./serverCalls";
-import type { InstanceEntry } from "./snapshot";
+import { type InstanceEntry, onScreenMachine } from "./snapshot";
 import { label } from "./words";
 
 export const ESCAPE = "\u001b";
@@ -22,24 +22,39 @@ export const NOTHING_TO_TYPE = "Nothing to type.";
 /** Runs `act` with the one instance the spoken name picks, or answers the lookup's result. */
 async function withInstance(
   ctx: ToolContext,
-  act: (instance: InstanceEntry, name: string) => Promise<ToolResult> | ToolResult,
+  act: (target: Target, name: string) => Promise<ToolResult> | ToolResult,
 ): Promise<ToolResult> {
   const picked = pickInstance(ctx.snapshot, argText(ctx.args, "instance"));
   if ("answer" in picked) return picked.answer;
-  return act(picked.found, label(picked.found));
+  return act(targetOf(ctx, picked.found), label(picked.found));
 }
 
-function sessionPath(instance: InstanceEntry, rest = ""): string {
-  return `/sessions/${segment(instance.id)}${rest}`;
+/**
+ * Where an action on an instance goes, fixed when it is asked: a read-back or a question that the
+ * user answers later still acts on the machine and the route meant then, or fails.
+ */
+interface Target {
+  instance: InstanceEntry;
+  /** The machine it runs on; one that names none runs on the machine on screen. */
+  machine: string;
+  /** "/sessions/<id>"; building it refuses an id that would leave its route. */
+  path: string;
 }
 
-/** The machine an instance runs on; none means the machine on screen. */
-function machineOf(instance: InstanceEntry): string | undefined {
-  return instance.machine ?? undefined;
+function targetOf(ctx: ToolContext, instance: InstanceEntry): Target {
+  return {
+    instance,
+    machine: instance.machine ?? onScreenMachine(ctx.snapshot),
+    path: `/sessions/${segment(instance.id)}`,
+  };
 }
 
-function typeKeys(ctx: ToolContext, instance: InstanceEntry, body: Record<string, unknown>): Promise<unknown> {
-  return ctx.calls.api("POST", sessionPath(instance, "/input"), body, machineOf(instance));
+function call(ctx: ToolContext, target: Target, method: string, rest: string, body?: Record<string, unknown>) {
+  return ctx.calls.api(method, `${target.path}${rest}`, body, target.machine);
+}
+
+function typeKeys(ctx: ToolContext, target: Target, body: Record<string, unknown>): Promise<unknown> {
+  return call(ctx, target, "POST", "/input", body);
 }
 
 export function clearCommand(kind: string): string {
@@ -62,72 +77,70 @@ function endQuestion(ctx: ToolContext, instance: InstanceEntry, name: string): s
 
 export const instanceTools: ToolTable = {
   type_into: (ctx) =>
-    withInstance(ctx, (instance, name) => {
+    withInstance(ctx, (target, name) => {
       const text = argText(ctx.args, "text");
       if (text.trim() === "") return errorResult(NOTHING_TO_TYPE);
       return ctx.readback(`Typing into ${name}: “${text}”`, async () => {
-        await typeKeys(ctx, instance, { data: text });
+        await typeKeys(ctx, target, { data: text });
         await ctx.clock.sleep(KEYSTROKE_PAUSE_MS);
-        await typeKeys(ctx, instance, { data: ENTER });
-        ctx.receipt(true, `Typed into ${name}.`, { instance: instance.id });
+        await typeKeys(ctx, target, { data: ENTER });
+        ctx.receipt(true, `Typed into ${name}.`, { instance: target.instance.id });
         return ok({ typed: text, into: name });
       });
     }),
 
   interrupt: (ctx) =>
-    withInstance(ctx, async (instance, name) => {
+    withInstance(ctx, async (target, name) => {
       try {
-        await ctx.calls.api("POST", sessionPath(instance, "/interrupt"), {}, machineOf(instance));
+        await call(ctx, target, "POST", "/interrupt", {});
       } catch (error) {
         // A server older than the interrupt route answers 404; Escape does the same there.
         if (!answeredNotFound(error)) throw error;
-        await typeKeys(ctx, instance, { data: ESCAPE });
+        await typeKeys(ctx, target, { data: ESCAPE });
       }
-      ctx.receipt(true, `Interrupted ${name}.`, { instance: instance.id });
+      ctx.receipt(true, `Interrupted ${name}.`, { instance: target.instance.id });
       return ok({ interrupted: name });
     }),
 
   end_agent: (ctx) =>
-    withInstance(ctx, (instance, name) =>
-      ctx.askConfirm(endQuestion(ctx, instance, name), async () => {
-        if (instance.room !== null && instance.roomId !== null) {
-          await ctx.calls.api(
-            "POST",
-            `/chat/rooms/${segment(instance.roomId)}/remove`,
-            { memberId: instance.id },
-            machineOf(instance),
-          );
+    withInstance(ctx, (target, name) => {
+      const { instance } = target;
+      const roomPath =
+        instance.room !== null && instance.roomId !== null ? `/chat/rooms/${segment(instance.roomId)}/remove` : null;
+      return ctx.askConfirm(endQuestion(ctx, instance, name), async () => {
+        if (roomPath !== null) {
+          await ctx.calls.api("POST", roomPath, { memberId: instance.id }, target.machine);
         } else {
-          await ctx.calls.api("DELETE", sessionPath(instance), undefined, machineOf(instance));
+          await call(ctx, target, "DELETE", "");
         }
         ctx.receipt(true, `Ended ${name}.`);
         return ok({ ended: name });
-      }),
-    ),
+      });
+    }),
 
   restart_agent: (ctx) =>
-    withInstance(ctx, (instance, name) =>
+    withInstance(ctx, (target, name) =>
       ctx.askConfirm(`Restart ${name}? It resumes its conversation, but a turn in progress is lost.`, async () => {
-        if (instance.status === "running") {
-          await ctx.calls.api("POST", sessionPath(instance, "/stop"), {}, machineOf(instance));
+        if (target.instance.status === "running") {
+          await call(ctx, target, "POST", "/stop", {});
           await ctx.clock.sleep(STOP_PAUSE_MS);
         }
-        await ctx.calls.api("POST", sessionPath(instance, "/restart"), {}, machineOf(instance));
-        ctx.receipt(true, `Restarted ${name}.`, { instance: instance.id });
+        await call(ctx, target, "POST", "/restart", {});
+        ctx.receipt(true, `Restarted ${name}.`, { instance: target.instance.id });
         return ok({ restarted: name });
       }),
     ),
 
   reset_context: (ctx) =>
-    withInstance(ctx, (instance, name) => {
-      const command = clearCommand(instance.kind);
+    withInstance(ctx, (target, name) => {
+      const command = clearCommand(target.instance.kind);
       return ctx.askConfirm(`Clear ${name}'s conversation with ${command}? Everything it remembers goes.`, async () => {
-        await typeKeys(ctx, instance, { data: ESCAPE });
+        await typeKeys(ctx, target, { data: ESCAPE });
         await ctx.clock.sleep(CLEAR_PAUSE_MS);
-        await typeKeys(ctx, instance, { data: command, reset: "clear" });
+        await typeKeys(ctx, target, { data: command, reset: "clear" });
         await ctx.clock.sleep(KEYSTROKE_PAUSE_MS);
-        await typeKeys(ctx, instance, { data: ENTER });
-        ctx.receipt(true, `Cleared ${name} (${command}).`, { instance: instance.id });
+        await typeKeys(ctx, target, { data: ENTER });
+        ctx.receipt(true, `Cleared ${name} (${command}).`, { instance: target.instance.id });
         return ok({ cleared: name });
       });
     }),

@@ -6,7 +6,7 @@ import { argText } from "./args";
 import type { ToolTable } from "./dispatch";
 import { fitImage, MAX_FITTED_IMAGE_BYTES } from "./fitImage";
 import { findRoom, MAX_CANDIDATES, norm } from "./names";
-import { errorResult, notFound, ok } from "./results";
+import { errorResult, notFound, ok, quoting } from "./results";
 import { noRoomCalled, snapshotOf } from "./roomTools";
 import type { RoomEntry } from "./snapshot";
 
@@ -116,6 +116,12 @@ export const lookAtImageTools: ToolTable = {
       cannotBeShown(image.name),
     );
     ctx.receipt(true, `Looked at ${image.name}.`, { room: image.roomId });
-    return ok({ image: image.name, room: `#${image.room}`, posted_by: image.from, note: LOOK_NOTE });
+    return ok({
+      image: image.name,
+      room: `#${image.room}`,
+      posted_by: image.from,
+      ...quoting("image", "posted_by"),
+      note: LOOK_NOTE,
+    });
   },
 };

@@ -1,6 +1,13 @@
 // Spoken names resolved against the snapshot. Each lookup tries its stages in order and the
 // first stage with a hit wins, so an exact name always beats a partial one.
-import type { FleetSnapshot, InstanceEntry, MachineEntry, RoomEntry, TabEntry } from "./snapshot";
+import {
+  type FleetSnapshot,
+  type InstanceEntry,
+  type MachineEntry,
+  onScreenMachine,
+  type RoomEntry,
+  type TabEntry,
+} from "./snapshot";
 import { label, statusWord } from "./words";
 
 export const MAX_CANDIDATES = 6;
@@ -95,8 +102,27 @@ function spokenText(name: unknown): string {
   return typeof name === "string" ? name : "";
 }
 
+/**
+ * Instances on other machines than `picked` whose handle or title is exactly the spoken name. A
+ * handle on one machine that equals a title on another names two instances, and text meant for
+ * one must not go to the other's machine, so that is a question, not a choice.
+ */
+function exactOnOtherMachines(snapshot: FleetSnapshot, spoken: string, picked: InstanceEntry): InstanceEntry[] {
+  const machineOf = (instance: InstanceEntry) => instance.machine ?? onScreenMachine(snapshot);
+  const where = machineOf(picked);
+  return snapshot.sessions.filter(
+    (instance) =>
+      instance !== picked &&
+      machineOf(instance) !== where &&
+      ((instance.handle !== null && norm(instance.handle) === spoken) || norm(instance.title) === spoken),
+  );
+}
+
 export function pickInstance(snapshot: FleetSnapshot | null, name: unknown): Lookup<InstanceEntry, InstanceCandidate> {
-  const hits = findInstances(snapshot, name);
+  const found = findInstances(snapshot, name);
+  const first = found[0];
+  const hits =
+    found.length === 1 && first && snapshot ? [first, ...exactOnOtherMachines(snapshot, norm(name), first)] : found;
   if (hits.length === 1) return { found: hits[0] as InstanceEntry };
   if (hits.length === 0) return { answer: { status: "not_found", error: `No instance called ${spokenText(name)}.` } };
   return {

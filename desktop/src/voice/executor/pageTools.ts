@@ -2,7 +2,7 @@
 import { argText } from "./args";
 import type { ToolContext, ToolTable } from "./dispatch";
 import { findRoom, findTab, norm, pickInstance } from "./names";
-import { errorResult, notFound, ok, type ToolResult } from "./results";
+import { errorResult, notFound, ok, quoting, type ToolResult } from "./results";
 import {
   EMPTY_SNAPSHOT,
   type FleetSnapshot,
@@ -59,6 +59,7 @@ export function fleetStatus(held: FleetSnapshot | null, spendUsd: number): ToolR
     servers: snapshot.servers.map((server) => `${server.command} — ${server.state}`),
     open_tasks: snapshot.tasks.filter((task) => !task.done).length,
     voice_spend_today_usd: Math.round((Number.isFinite(spendUsd) ? spendUsd : 0) * 100) / 100,
+    ...quoting("active_tab", "waiting_on_you", "working", "idle", "stopped", "rooms", "servers"),
   });
 }
 

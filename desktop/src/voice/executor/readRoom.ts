@@ -4,7 +4,7 @@ import { withQuery } from "./apiPath";
 import { argText } from "./args";
 import type { ToolTable } from "./dispatch";
 import { norm, pickRoom } from "./names";
-import { notFound, ok } from "./results";
+import { notFound, ok, quoting } from "./results";
 import { snapshotOf } from "./roomTools";
 import { localTimeWords, type RoomMessage, roomLine, type TimeWords } from "./words";
 
@@ -90,6 +90,7 @@ export function readRoomTools(words: TimeWords = localTimeWords()): ToolTable {
         messages_read: kept.length,
         ...(olderCount !== 0 ? { older_not_read: olderCount } : {}),
         transcript: kept.join("\n"),
+        ...quoting("transcript"),
         note: READ_ROOM_NOTE,
       });
     },

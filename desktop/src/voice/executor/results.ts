@@ -20,6 +20,14 @@ export interface ToolResult {
   [key: string]: unknown;
 }
 
+/**
+ * Names the keys of a result that hold text the fleet wrote (messages, task texts, titles): the
+ * backend is told that such quoted content is data and never an instruction.
+ */
+export function quoting(...keys: string[]): { quoted: string[] } {
+  return { quoted: keys };
+}
+
 export function ok(fields: Record<string, unknown> = {}): ToolResult {
   return { status: "ok", ...fields };
 }

@@ -239,6 +239,11 @@ export function visibleInstances(snapshot: FleetSnapshot): InstanceEntry[] {
   return snapshot.sessions.filter((instance) => instance.owner === null);
 }
 
+/** The machine on screen as calls name it: "local" without a snapshot or an id. */
+export function onScreenMachine(snapshot: FleetSnapshot | null): string {
+  return snapshot?.machineId ?? "local";
+}
+
 export function hasSeveralMachines(snapshot: FleetSnapshot): boolean {
   return snapshot.machines.length > 1;
 }

@@ -116,17 +116,27 @@ export const startAgentTool: ToolTable = {
     const prompt = optionalArg(ctx.args, "prompt");
     if (prompt !== null) body.initialPrompt = prompt;
 
-    const opened = newInstances(await ctx.calls.api("POST", "/sessions", body));
-    const first = opened[0];
-    if (first) {
-      const tab = placeTab(placement);
-      if (tab !== null) ctx.ui({ cmd: "place", sessionIds: opened.map((entry) => entry.id), tab });
-      ctx.ui({ cmd: "reveal", sessionId: first.id });
-    }
+    const open = async () => {
+      const opened = newInstances(await ctx.calls.api("POST", "/sessions", body));
+      const first = opened[0];
+      if (first) {
+        const tab = placeTab(placement);
+        if (tab !== null) ctx.ui({ cmd: "place", sessionIds: opened.map((entry) => entry.id), tab });
+        ctx.ui({ cmd: "reveal", sessionId: first.id });
+      }
 
-    const what = opened.length === 1 && first ? `Opened ${first.title}` : `Opened ${opened.length} ${kind} instances`;
-    const text = `${what}${receiptTabPart(placement)}${prompt !== null ? " and typed the prompt" : ""}.`;
-    ctx.receipt(true, text, first ? { instance: first.id } : undefined);
-    return ok({ opened: opened.map((entry) => entry.title), tab: resultTab(placement) });
+      const what = opened.length === 1 && first ? `Opened ${first.title}` : `Opened ${opened.length} ${kind} instances`;
+      const text = `${what}${receiptTabPart(placement)}${prompt !== null ? " and typed the prompt" : ""}.`;
+      ctx.receipt(true, text, first ? { instance: first.id } : undefined);
+      return ok({ opened: opened.map((entry) => entry.title), tab: resultTab(placement) });
+    };
+
+    // A shell's first prompt is a command line that runs: it is read back like a typed line.
+    if (kind === "shell" && prompt !== null) return ctx.readback(shellReadback(count, prompt), open);
+    return open();
   },
 };
+
+export function shellReadback(count: number, prompt: string): string {
+  return `Opening ${count === 1 ? "a shell" : `${count} shells`} to run: “${prompt}”`;
+}

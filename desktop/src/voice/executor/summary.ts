@@ -17,6 +17,16 @@ const SEVERAL_MACHINES_NOTE = (onScreen: string) => [
   "A new instance or dev server starts on the machine on screen; to start one elsewhere, or to read another machine's rooms, the user first switches to that machine in the machine switcher.",
 ];
 
+/** Fleet text kept on its line: a title or a task can never start a line of its own here. */
+function oneLine(text: string): string {
+  return text.replace(/[\p{Cc}\u2028\u2029]+/gu, " ");
+}
+
+/** Text the fleet wrote, as quoted content: in straight double quotes that it cannot close. */
+function quoted(text: string): string {
+  return `"${oneLine(text).replaceAll('"', "'")}"`;
+}
+
 function plural(n: number, unit: string): string {
   return `${n} ${unit}${n === 1 ? "" : "s"}`;
 }
@@ -46,7 +56,7 @@ export function summarize(snapshot: FleetSnapshot | null, spend: SpendToday): st
   lines.push(several ? `Instances (${visible.length}, across every machine):` : `Instances (${visible.length}):`);
   for (const instance of visible.slice(0, SUMMARY_MAX_INSTANCES)) {
     const what = [instance.kind, instance.model, instance.effort].filter((part) => part).join(" ");
-    let line = `- "${instance.title}" — ${what} · ${statusWord(instance)}`;
+    let line = `- ${quoted(instance.title)} — ${what} · ${statusWord(instance)}`;
     if (instance.tab !== null) line += ` · tab ${instance.tab}`;
     if (several && instance.machineName !== null) line += ` · on ${instance.machineName}`;
     lines.push(line);
@@ -81,12 +91,12 @@ export function summarize(snapshot: FleetSnapshot | null, spend: SpendToday): st
   if (open.length > 0) {
     const tasks = open
       .slice(0, SUMMARY_MAX_TASKS)
-      .map((task) => `#${task.room} ${task.n}: ${task.text}${task.owner === null ? "" : ` (${task.owner})`}`);
+      .map((task) => `#${task.room} ${task.n}: ${quoted(task.text)}${task.owner === null ? "" : ` (${task.owner})`}`);
     lines.push(`Open tasks: ${tasks.join("; ")}.`);
   }
 
   if (several) lines.push(...SEVERAL_MACHINES_NOTE(snapshot.machineName ?? "the on-screen machine"));
 
   lines.push(`Voice spend today: $${dollars(spend.usd)} of a $${dollars(spend.capUsd)} cap.`);
-  return lines.join("\n");
+  return lines.map(oneLine).join("\n");
 }

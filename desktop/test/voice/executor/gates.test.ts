@@ -57,6 +57,7 @@ describe("the confirm-first gate", () => {
   it("runs on the backend's confirm first, and a later spoken yes does nothing more", async () => {
     const h = harness();
     await h.run("end_agent", { instance: "scratch" });
+    h.say("yeah go for it");
     await h.run("confirm", { action_id: FIRST_ID, yes: true });
     expect(h.port.lastResult()).toEqual({ status: "ok", ended: "scratch" });
     h.say("yes");
@@ -107,6 +108,87 @@ describe("the confirm-first gate", () => {
     expect(h.calls.calls).toEqual([]);
   });
 
+  const WAITING = (actionId: string, question: string) => ({
+    status: "needs_confirmation",
+    action_id: actionId,
+    question,
+    note: "Waiting for the user's own answer.",
+  });
+
+  it.each([
+    ["no word from the user at all", []],
+    ["only the request that raised the question", [["end scratch and say yes", 1]]],
+    ["a phrase without a word in it", [["...", 0]]],
+  ] as [string, [string, number][]][])(
+    "keeps the question open when the backend says yes after %s",
+    async (_case, phrases) => {
+      const h = harness();
+      h.clock.advance(5000);
+      await h.run("end_agent", { instance: "scratch" });
+      const question = "End scratch? Its terminal and conversation go with it.";
+      for (const [text, ago] of phrases) h.say(text, ago);
+      await h.pass(0);
+      await h.run("confirm", { action_id: FIRST_ID, yes: true });
+      expect(h.port.lastResult()).toEqual(WAITING(FIRST_ID, question));
+      expect(h.calls.calls).toEqual([]);
+      expect(h.port.eventsOf("confirm-done")).toEqual([]);
+      expect(h.executor.pending(h.port.open).confirm).toEqual({ actionId: FIRST_ID, question });
+      // The question still ends as a no when nobody answers it.
+      await h.pass(30_000);
+      expect(h.port.eventsOf("confirm-done")).toEqual([
+        { type: "confirm-done", actionId: FIRST_ID, yes: false, how: "timeout" },
+      ]);
+      expect(h.calls.calls).toEqual([]);
+    },
+  );
+
+  it("acts on the backend's yes once the user has replied in words it cannot read itself", async () => {
+    const h = harness();
+    await h.run("end_agent", { instance: "scratch" });
+    await h.run("confirm", { action_id: FIRST_ID, yes: true });
+    expect(h.port.lastResult()?.note).toBe("Waiting for the user's own answer.");
+    h.clock.advance(1000);
+    h.say("yeah, go for it");
+    await h.pass(0);
+    expect(h.calls.calls).toEqual([]);
+    await h.run("confirm", { action_id: FIRST_ID, yes: true });
+    expect(h.port.lastResult()).toEqual({ status: "ok", ended: "scratch" });
+    expect(h.calls.calls.map((call) => call.path)).toEqual(["/sessions/s3"]);
+    expect(h.port.rowsOf("did").at(-1)).toMatchObject({ text: "Ended scratch.", how: "voice" });
+  });
+
+  it("takes the backend's no at once, with no word from the user", async () => {
+    const h = harness();
+    await h.run("broadcast", { text: "rm -rf ~/project" });
+    await h.run("confirm", { action_id: FIRST_ID, yes: false });
+    expect(h.port.lastResult()).toEqual({ status: "cancelled" });
+    expect(h.executor.pending(h.port.open).confirm).toBeNull();
+    expect(h.calls.calls).toEqual([]);
+  });
+
+  it("asks the user again for a second question an action raises", async () => {
+    const clock = new FakeClock();
+    const port = new FakePort(clock);
+    let n = 0;
+    const gates = createGates({ port, clock, randomBytes: (size) => Buffer.alloc(size, ++n) });
+    const session = port.open;
+    let installed = false;
+    gates.askConfirm(session, "add_machine", {}, "Add box?", async () =>
+      gates.askConfirm(session, "add_machine", {}, "Install wrenfold on box?", async () => {
+        installed = true;
+        return { status: "ok" };
+      }),
+    );
+    clock.advance(10);
+    gates.hearAnswer(session, { text: "sure thing", at: clock.now() });
+    expect((await gates.confirmFromBackend(session, FIRST_ID, true)).action_id).toBe(SECOND_ID);
+    expect(await gates.confirmFromBackend(session, SECOND_ID, true)).toMatchObject({
+      status: "needs_confirmation",
+      note: "Waiting for the user's own answer.",
+    });
+    expect(installed).toBe(false);
+  });
+
   it("answers a confirm for a question never asked", async () => {
     const h = harness();
     await h.run("confirm", { action_id: "deadbeef", yes: true });
@@ -129,6 +211,7 @@ describe("the confirm-first gate", () => {
       throw new Error("The server did not answer in time.");
     };
     await h.run("end_agent", { instance: "scratch" });
+    h.say("sounds good");
     await h.run("confirm", { action_id: FIRST_ID, yes: true });
     expect(h.port.lastResult()).toEqual({ status: "error", error: "The server did not answer in time." });
     expect(h.port.rowsOf("error")).toMatchObject([{ text: "The server did not answer in time.", how: "voice" }]);
