@@ -4,6 +4,7 @@
 import { NOT_AVAILABLE_YET } from "../bridge/members";
 import type { BridgeRegistry } from "../bridge/registry";
 import type { Clock } from "../lib/clock";
+import type { ReportDamaged } from "../lib/damagedFile";
 import type { ProcessIdentity } from "../platform/processIdentity";
 import type { SecretStore } from "../platform/secretStore";
 import type { OsPlatform } from "../platform/types";
@@ -44,6 +45,8 @@ export interface MachinesDeps {
   /** Shorter limits for tests; the defaults are the real ones. */
   probeOptions?: ProbeOptions;
   fetchTimeoutMs?: number;
+  /** Told once for each of the two files found damaged (and moved aside). */
+  reportDamaged?: ReportDamaged;
 }
 
 function notAvailableRun(): Promise<RunResult> {
@@ -56,6 +59,8 @@ export function registerMachines(bridge: BridgeRegistry, deps: MachinesDeps) {
     secretStore: deps.secretStore,
     platform: deps.platform,
     hostName: deps.hostName,
+    now: () => deps.clock.now(),
+    ...(deps.reportDamaged ? { reportDamaged: deps.reportDamaged } : {}),
   });
   // Short commands and installs alike, so that quitting ends every ssh process.
   const sshRuns = deps.openssh?.runs ?? new SshRuns();

@@ -100,8 +100,12 @@ function parseJson(text: string): unknown {
   }
 }
 
-export function parseRegistryText(text: string): MachineRecord[] {
-  const parsed = parseJson(text);
+/** Whether a parsed `machines.json` has the file's shape at all: an object whose `machines` is an array. */
+export function isRegistryShape(parsed: unknown): boolean {
+  return isPlainObject(parsed) && Array.isArray(parsed.machines);
+}
+
+export function parseRegistryValue(parsed: unknown): MachineRecord[] {
   if (!isPlainObject(parsed) || !Array.isArray(parsed.machines)) return [];
   const records: MachineRecord[] = [];
   for (const element of parsed.machines) {
@@ -111,11 +115,18 @@ export function parseRegistryText(text: string): MachineRecord[] {
   return records;
 }
 
+export function parseRegistryText(text: string): MachineRecord[] {
+  return parseRegistryValue(parseJson(text));
+}
+
 /** The vault as read: entries are kept as they are, and only a non-empty text counts as a token. */
-export function parseVaultText(text: string): Map<string, unknown> {
-  const parsed = parseJson(text);
+export function parseVaultValue(parsed: unknown): Map<string, unknown> {
   if (!isPlainObject(parsed)) return new Map();
   return new Map(Object.entries(parsed));
+}
+
+export function parseVaultText(text: string): Map<string, unknown> {
+  return parseVaultValue(parseJson(text));
 }
 
 export function registryFileValue(records: readonly MachineRecord[]): { machines: MachineRecord[] } {

@@ -1,19 +1,20 @@
 // The registry of attached machines and their token vault: loaded once per run, changed in memory,
 // written out whole. Tokens are held sealed by the secret store and opened only when asked for.
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { isPlainObject, type ReportDamaged, readJsonFile, setAsideDamaged } from "../lib/damagedFile";
 import { writeJsonFileWhole } from "../lib/wholeFileWrite";
 import type { SecretStore } from "../platform/secretStore";
 import type { OsPlatform } from "../platform/types";
 import {
+  isRegistryShape,
   type ListedMachine,
   type LocalMachine,
   localMachineOf,
   type MachineRecord,
   nextHueOf,
   type PublicMachine,
-  parseRegistryText,
-  parseVaultText,
+  parseRegistryValue,
+  parseVaultValue,
   publicViewOf,
   registryFileValue,
   vaultFileValue,
@@ -22,6 +23,9 @@ import {
 export const REGISTRY_FILE = "machines.json";
 export const VAULT_FILE = "machine-tokens.json";
 export const SECRET_STORE_UNAVAILABLE = "No secure store is available on this computer, so the token cannot be kept.";
+export const REGISTRY_DAMAGED_CONSEQUENCE = "no remote machines are listed until you add them again";
+export const VAULT_DAMAGED_CONSEQUENCE =
+  "every remote machine needs its access token again (edit each machine and paste its token)";
 
 export interface RegistryOptions {
   userDataDir: string;
@@ -29,14 +33,10 @@ export interface RegistryOptions {
   platform: OsPlatform;
   /** The computer's host name; a function is asked again at every listing, since it can change. */
   hostName: string | (() => string);
-}
-
-function readText(path: string): string {
-  try {
-    return readFileSync(path, "utf8");
-  } catch {
-    return "";
-  }
+  /** Told once for each file found damaged; the file has been moved aside by then. */
+  reportDamaged?: ReportDamaged;
+  /** For the moved copy's name. */
+  now?: () => number;
 }
 
 export class MachineRegistry {
@@ -60,8 +60,28 @@ export class MachineRegistry {
     if (this.loaded) return;
     // Marked first: a file that cannot be read now is not tried again later in the run.
     this.loaded = true;
-    this.machines = parseRegistryText(readText(this.registryPath));
-    this.vault = parseVaultText(readText(this.vaultPath));
+    const registry = readJsonFile(this.registryPath);
+    if (registry.kind === "damaged" || (registry.kind === "parsed" && !isRegistryShape(registry.value))) {
+      this.setAside(this.registryPath, REGISTRY_DAMAGED_CONSEQUENCE);
+    } else if (registry.kind === "parsed") {
+      this.machines = parseRegistryValue(registry.value);
+    }
+    const vault = readJsonFile(this.vaultPath);
+    if (vault.kind === "damaged" || (vault.kind === "parsed" && !isPlainObject(vault.value))) {
+      this.setAside(this.vaultPath, VAULT_DAMAGED_CONSEQUENCE);
+    } else if (vault.kind === "parsed") {
+      this.vault = parseVaultValue(vault.value);
+    }
+  }
+
+  /** A damaged file is moved aside before anything can overwrite it, and the person is told. */
+  private setAside(path: string, consequence: string): void {
+    const damage = setAsideDamaged(path, (this.options.now ?? Date.now)(), consequence);
+    try {
+      this.options.reportDamaged?.(damage);
+    } catch {
+      // telling is an extra; the registry goes on
+    }
   }
 
   records(): readonly MachineRecord[] {

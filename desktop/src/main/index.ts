@@ -8,6 +8,7 @@ import { createAgentOnboarding } from "../agents/agentOnboarding";
 import { pageBridgeScript } from "../bridge/pageBridge";
 import { createBridgeRouter } from "../bridge/router";
 import { systemClock } from "../lib/clock";
+import { DAMAGED_FILE_TITLE, type ReportDamaged } from "../lib/damagedFile";
 import { type MachinesModule, registerMachines } from "../machines/module";
 import { openSshSettingsFrom } from "../machines/opensshTransport";
 import { ChromiumAppHost, readVersion } from "../platform/chromium/appHost";
@@ -81,6 +82,19 @@ async function main(): Promise<void> {
     opener: createOpener({ platform: app.platform, env }),
   };
 
+  // A damaged file of ours is told once, when it is found; nothing waits for the answer.
+  const reportDamaged: ReportDamaged = (damage) => {
+    platform.dialogs
+      .showMessageBox({
+        type: "warning",
+        title: DAMAGED_FILE_TITLE,
+        message: damage.text,
+        buttons: ["OK"],
+        defaultId: 0,
+        cancelId: 0,
+      })
+      .catch(() => {});
+  };
   const listenerAmong = listenerAmongFor(app.platform);
   const state = createShellState(env.PATH ?? "");
   const bridge = createBridgeRouter({
@@ -200,6 +214,7 @@ async function main(): Promise<void> {
             openssh: { settings: openSshSettingsFrom(env, homedir()), listenerAmong },
             processIdentity: processIdentityFor(app.platform),
             announcements: {},
+            reportDamaged,
           });
           machinesModule = machines;
           return { closeAllSockets: machines.closeAllSockets, closeAllTunnels: machines.closeAllTunnels };
@@ -215,6 +230,7 @@ async function main(): Promise<void> {
             secretStore,
             clock: systemClock,
             appVersion: app.version,
+            reportDamaged,
             ...(env[LIVE_HOST_SETTING] ? { liveHost: env[LIVE_HOST_SETTING] } : {}),
           });
           return { closeVoice: voice.closeVoice };

@@ -3,6 +3,7 @@
 import { randomBytes as cryptoRandomBytes } from "node:crypto";
 import type { BridgeRegistry } from "../bridge/registry";
 import type { Clock } from "../lib/clock";
+import type { ReportDamaged } from "../lib/damagedFile";
 import type { SecretStore } from "../platform/secretStore";
 import type { ExecutorFactory, ResolveApi, VoiceMachines } from "./executorPort";
 import { clearConversations, countKept, logPlaces } from "./history";
@@ -37,6 +38,8 @@ export interface VoiceDeps {
   /** Shorter for tests; the real limit otherwise. */
   handshakeTimeoutMs?: number;
   formatDate?: (ms: number) => string;
+  /** Told once when the settings file was found damaged (and moved aside). */
+  reportDamaged?: ReportDamaged;
 }
 
 function textArg(value: unknown, max: number): string {
@@ -48,7 +51,7 @@ function recordArg(value: unknown): Record<string, unknown> {
 }
 
 export function registerVoice(bridge: BridgeRegistry, deps: VoiceDeps) {
-  const store = new SettingsStore(deps.userDataDir, deps.clock);
+  const store = new SettingsStore(deps.userDataDir, deps.clock, deps.reportDamaged);
   const vault = new KeyVault({ userDataDir: deps.userDataDir, secretStore: deps.secretStore, clock: deps.clock });
   const places = logPlaces(deps.userDataDir);
   const sessions = createLiveSessions({

@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { DamagedFile } from "../../src/lib/damagedFile";
 import { makeRecord, newMachineId } from "../../src/machines/records";
 import { MachineRegistry, REGISTRY_FILE, SECRET_STORE_UNAVAILABLE, VAULT_FILE } from "../../src/machines/registry";
 import { FakeSecretStore } from "../../src/platform/fake/secretStore";
@@ -315,6 +316,50 @@ describe("writing the files", () => {
     machines.append(makeRecord({ ...good, transport: "direct" }));
     expect(() => machines.saveRegistry()).toThrow(/ENOTDIR|EEXIST/);
     expect(machines.findMachine(good.id)).toBeDefined();
+  });
+});
+
+describe("damaged files", () => {
+  function loadWith(files: Partial<Record<string, string>>) {
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(dir.path, name), text as string);
+    const told: DamagedFile[] = [];
+    const machines = new MachineRegistry({
+      userDataDir: dir.path,
+      secretStore: store,
+      platform: "linux",
+      hostName: "workstation",
+      reportDamaged: (damage) => told.push(damage),
+      now: () => Date.UTC(2026, 0, 2, 3, 4, 5, 6),
+    });
+    machines.load();
+    return { machines, told };
+  }
+  const goodRegistry = JSON.stringify({ machines: [good] });
+  const goodVault = JSON.stringify({ [good.id]: "c2VhbGVk" });
+
+  it.each([
+    ["a registry cut short", { [REGISTRY_FILE]: goodRegistry.slice(0, 30), [VAULT_FILE]: goodVault }, REGISTRY_FILE],
+    ["a registry whose machines is not an array", { [REGISTRY_FILE]: '{"machines": {}}' }, REGISTRY_FILE],
+    ["a registry that is an array", { [REGISTRY_FILE]: "[]" }, REGISTRY_FILE],
+    ["an empty vault file", { [REGISTRY_FILE]: goodRegistry, [VAULT_FILE]: "" }, VAULT_FILE],
+    ["a vault that is an array", { [REGISTRY_FILE]: goodRegistry, [VAULT_FILE]: '["c2VhbGVk"]' }, VAULT_FILE],
+  ])("%s is moved aside before anything writes, and told once", (_name, files, damaged) => {
+    const { machines, told } = loadWith(files);
+    const copy = join(dir.path, `${damaged}.damaged-2026-01-02T03-04-05.006Z`);
+    expect(told.map((damage) => [damage.path, damage.copy])).toEqual([[join(dir.path, damaged), copy]]);
+    expect(readFileSync(copy, "utf8")).toBe((files as Record<string, string>)[damaged]);
+    expect(existsSync(join(dir.path, damaged))).toBe(false);
+    // What could be read is kept.
+    if (damaged === VAULT_FILE) expect(machines.findMachine(good.id)).toBeDefined();
+    else expect(machines.records()).toEqual([]);
+    machines.load();
+    expect(told).toHaveLength(1);
+  });
+
+  it("tells nothing for missing files or records that fail one by one", () => {
+    const { told } = loadWith({ [REGISTRY_FILE]: JSON.stringify({ machines: [{ id: "local" }] }) });
+    expect(told).toEqual([]);
+    expect(readdirSync(dir.path)).toEqual([REGISTRY_FILE]);
   });
 });
 

@@ -1,7 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import type { DamagedFile } from "../../src/lib/damagedFile";
 import { applyPatch, DEFAULT_SETTINGS, settingsFromFile, validChord } from "../../src/voice/settings";
 import { SETTINGS_FILE, SettingsStore } from "../../src/voice/settingsStore";
 import { bookSession, capReached, costOf, emptyMeter, rollDay } from "../../src/voice/spend";
@@ -203,5 +204,65 @@ describe("the settings file", () => {
     writeFileSync(join(dir, "file-not-dir"), "x");
     expect(() => store.patch({ voice: "marin" })).toThrow(/ENOTDIR|EEXIST|not a directory/i);
     expect(store.settings().voice).toBe("marin");
+  });
+});
+
+describe("a damaged settings file", () => {
+  const nearCap = JSON.stringify({ dailyCapUsd: 0.5, spend: { day: TODAY, seconds: 588, sessions: 3, usd: 0.49 } });
+
+  function damagedStore(text: string, clock = new FakeClock(Date.UTC(2025, 0, 1, 12))) {
+    const dir = tempDir();
+    writeFileSync(join(dir, SETTINGS_FILE), text);
+    const told: DamagedFile[] = [];
+    const store = new SettingsStore(dir, clock, (damage) => told.push(damage));
+    return { dir, store, told, clock };
+  }
+
+  it.each([
+    ["cut short", nearCap.slice(0, 40)],
+    ["empty", ""],
+    ["garbled", "\u0000\u00ffwf"],
+    ["an array", "[]"],
+    ["null", "null"],
+    ["a number", "0.49"],
+  ])("%s: is moved aside and told once, and today counts as at the cap", (_name, text) => {
+    const { dir, store, told } = damagedStore(text);
+    expect(store.settings()).toEqual(DEFAULT_SETTINGS);
+    expect(store.capReached()).toBe(true);
+    expect(store.spend()).toEqual({ ...emptyMeter(TODAY), usd: DEFAULT_SETTINGS.dailyCapUsd });
+    store.settings();
+    expect(told).toHaveLength(1);
+    const copies = readdirSync(dir).filter((name) => name.startsWith(`${SETTINGS_FILE}.damaged-`));
+    expect(copies).toHaveLength(1);
+    expect(told[0]?.copy).toBe(join(dir, copies[0] as string));
+    expect(readFileSync(told[0]?.copy as string, "utf8")).toBe(text);
+    expect(told[0]?.text).toContain(join(dir, SETTINGS_FILE));
+  });
+
+  it("a file that parses is no damage, whatever its fields hold", () => {
+    const { dir, store, told } = damagedStore(JSON.stringify({ voice: 7, spend: "none", dailyCapUsd: "x" }));
+    expect(store.capReached()).toBe(false);
+    expect(told).toEqual([]);
+    expect(readdirSync(dir)).toEqual([SETTINGS_FILE]);
+  });
+
+  it("stays at the cap through other changes, and counts from zero once the cap itself is changed", () => {
+    const { dir, store } = damagedStore(nearCap.slice(0, 40));
+    store.patch({ voice: "marin", dailyCapUsd: 2 });
+    expect(store.capReached()).toBe(true);
+    // The safe side is written too, so a restart keeps it.
+    expect(JSON.parse(readFileSync(join(dir, SETTINGS_FILE), "utf8")).spend.usd).toBe(2);
+    store.patch({ dailyCapUsd: 0.5 });
+    expect(store.capReached()).toBe(false);
+    expect(store.spend()).toEqual(emptyMeter(TODAY));
+  });
+
+  it("counts from zero when the UTC day turns", () => {
+    const clock = new FakeClock(Date.UTC(2025, 0, 1, 23, 59));
+    const { store } = damagedStore("{", clock);
+    expect(store.capReached()).toBe(true);
+    clock.advance(120_000);
+    expect(store.capReached()).toBe(false);
+    expect(store.spend()).toEqual(emptyMeter("2025-01-02"));
   });
 });
