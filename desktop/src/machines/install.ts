@@ -6,6 +6,7 @@ import type { ChildProcess } from "node:child_process";
 import type { EventChannel } from "../bridge/members";
 import type { PageFlow, PageRef } from "../bridge/registry";
 import { type Clock, systemClock } from "../lib/clock";
+import { fieldsOf } from "../lib/plainObject";
 import { normalizeSshTarget } from "./addresses";
 import { RUN_ID_MAX_CHARS, str } from "./clamp";
 import { describeSsh, SSH_OWN_FAILURE_CODE } from "./describeSsh";
@@ -156,10 +157,6 @@ export interface InstallLineNotice {
 
 function flowOf(flow: PageFlow, page: PageRef): NonNullable<SshRunOptions["flow"]> {
   return { isBacklogged: () => flow.isBacklogged(page), whenDrained: (handler) => flow.whenDrained(page, handler) };
-}
-
-function fieldsOf(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
 export function createRemoteInstall(options: RemoteInstallOptions) {

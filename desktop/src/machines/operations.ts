@@ -3,6 +3,7 @@
 import { randomBytes } from "node:crypto";
 import type { Clock } from "../lib/clock";
 import { FETCH_OTHER_SENTENCE } from "../lib/http";
+import { fieldsOf } from "../lib/plainObject";
 import { extractToken, hasTokenPart, normalizeSshTarget, normalizeUrl, sshHostPart, urlHostName } from "./addresses";
 import { baseOf, UNKNOWN_MACHINE } from "./base";
 import { ID_MAX_CHARS, NAME_MAX_CHARS, str } from "./clamp";
@@ -59,10 +60,6 @@ export interface MachineOperationsOptions {
   closeMachineSockets: (id: string) => void;
   probeOptions?: ProbeOptions;
   random?: (size: number) => Buffer;
-}
-
-function fieldsOf(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
 function isNonBlankText(value: unknown): value is string {

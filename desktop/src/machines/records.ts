@@ -1,6 +1,7 @@
 // The machine records as plain data: what a stored record may hold, how a file's contents are
 // read into records, and the views the page is shown. Nothing here touches a file.
 import { randomBytes } from "node:crypto";
+import { isPlainObject } from "../lib/plainObject";
 import type { OsPlatform } from "../platform/types";
 
 export type Transport = "direct" | "ssh";
@@ -52,10 +53,6 @@ export function isValidPort(port: unknown): port is number {
 /** The port an ssh record is reached on: its own when valid, else the default. */
 export function remotePortOf(record: Pick<MachineRecord, "port">): number {
   return isValidPort(record.port) ? record.port : DEFAULT_REMOTE_PORT;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A record exactly as stored: fields in file order, absent options left out. */

@@ -7,6 +7,7 @@ import type { PageFlow, PageRef } from "../bridge/registry";
 import { type Clock, systemClock } from "../lib/clock";
 import { describeFetchError, readBodyCapped, timedFetch } from "../lib/http";
 import { lazyModule } from "../lib/lazyModule";
+import { fieldsOf } from "../lib/plainObject";
 import { baseOf, UNKNOWN_MACHINE } from "./base";
 import { API_PATH_MAX_CHARS, ID_MAX_CHARS, str } from "./clamp";
 import type { MachineRegistry } from "./registry";
@@ -124,10 +125,6 @@ function bytesOf(body: unknown): Uint8Array | null {
   if (body instanceof ArrayBuffer) return new Uint8Array(body);
   if (body instanceof Uint8Array) return body;
   return null;
-}
-
-function fieldsOf(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
 /** The request address under the machine's /api, or null when the path would leave it. */

@@ -3,6 +3,7 @@
 // machine, telling it where the machine is and which bearer opens it.
 import { type Clock, systemClock } from "../lib/clock";
 import { timedFetch } from "../lib/http";
+import { isPlainObject } from "../lib/plainObject";
 import type { AnnouncementSharing, ShareAllResult } from "./hooks";
 import type { PublicMachine } from "./records";
 import type { MachineRegistry } from "./registry";
@@ -35,10 +36,6 @@ export function shareLogLine(machineId: string, outcome: string): string {
   // The outcome is the server's text: one line of it, so it cannot forge further lines.
   const text = outcome.replace(/[\p{Cc}\u2028\u2029]/gu, " ").slice(0, LOGGED_OUTCOME_MAX_CHARS);
   return `[machines] announcements → ${machineId}: ${text}`;
-}
-
-function isObject(value: unknown): value is ShareAnswer {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function createAnnouncementSharing(options: SharingOptions) {
@@ -81,7 +78,7 @@ export function createAnnouncementSharing(options: SharingOptions) {
     } catch {
       return null;
     }
-    if (!isObject(answer)) return null;
+    if (!isPlainObject(answer)) return null;
     const outcome = answer.outcome;
     if (typeof outcome === "string" && outcome !== NO_KEY_OUTCOME) {
       try {

@@ -1,25 +1,14 @@
 // Server versions as the page's machine list judges them.
+import { compareVersions } from "../lib/versionOrder";
 
 /** The oldest server version this application talks to. */
 export const MIN_SERVER_VERSION = "1.1.63";
 
 export type VersionVerdict = "mismatch" | "update" | "ok";
 
-function partValue(part: string | undefined): number {
-  const digits = /^\d+/.exec(part ?? "");
-  return digits ? Number.parseInt(digits[0], 10) : 0;
-}
-
-/** Negative when a is older than b, positive when newer, 0 when they are the same. */
+/** Negative when a is older than b, positive when newer, 0 when they are the same; every part counts. */
 export function cmpVersion(a: string, b: string): number {
-  const left = a.split(".");
-  const right = b.split(".");
-  const length = Math.max(left.length, right.length);
-  for (let index = 0; index < length; index += 1) {
-    const difference = partValue(left[index]) - partValue(right[index]);
-    if (difference !== 0) return difference < 0 ? -1 : 1;
-  }
-  return 0;
+  return compareVersions(a, b);
 }
 
 /** `appVersion` is this application's own; without it a usable version counts as current. */

@@ -1,5 +1,6 @@
 // The Dock report as the page sends it, validated field by field, and the header of the Dock menu.
-import { cutText, isRecord } from "./pageText";
+import { isPlainObject } from "../lib/plainObject";
+import { cutText } from "./pageText";
 
 /** Only stops a malformed report: the page caps its own rows. */
 export const DOCK_MAX_ROWS = 12;
@@ -39,7 +40,7 @@ function readRows(value: unknown): DockRow[] {
   const rows: DockRow[] = [];
   for (const entry of value) {
     if (rows.length === DOCK_MAX_ROWS) break;
-    if (!isRecord(entry)) continue;
+    if (!isPlainObject(entry)) continue;
     const { id, label } = entry;
     if (typeof id !== "string" || typeof label !== "string" || id.length > DOCK_ID_MAX_CHARS) continue;
     rows.push({ id, label: cutText(label, DOCK_LABEL_MAX_CHARS) });
@@ -48,7 +49,7 @@ function readRows(value: unknown): DockRow[] {
 }
 
 export function readDockReport(raw: unknown): DockReport {
-  if (!isRecord(raw)) return { running: 0, attention: 0, waiting: [], waitingMore: 0, icon: null };
+  if (!isPlainObject(raw)) return { running: 0, attention: 0, waiting: [], waitingMore: 0, icon: null };
   return {
     running: readDockCount(raw.running),
     attention: readDockCount(raw.attention),

@@ -1,6 +1,7 @@
 // The status-item model as the page reports it, validated field by field. The page derives the
 // whole picture; here it is only made safe to map onto a native menu.
-import { cutText, isRecord } from "./pageText";
+import { isPlainObject } from "../lib/plainObject";
+import { cutText } from "./pageText";
 
 /** Labels, lines and the summary; far beyond what a menu row can show. */
 export const TRAY_TEXT_MAX_CHARS = 200;
@@ -70,7 +71,7 @@ function readWaitingList(value: unknown): TrayWaiting[] {
   if (!Array.isArray(value)) return [];
   const out: TrayWaiting[] = [];
   for (const entry of value) {
-    if (!isRecord(entry)) continue;
+    if (!isPlainObject(entry)) continue;
     const id = readId(entry.id);
     const title = readText(entry.title);
     if (id === null || title === null) continue;
@@ -83,7 +84,7 @@ function readRows(value: unknown): TrayRow[] {
   if (!Array.isArray(value)) return [];
   const out: TrayRow[] = [];
   for (const entry of value) {
-    if (!isRecord(entry)) continue;
+    if (!isPlainObject(entry)) continue;
     const id = readId(entry.id);
     const name = readText(entry.name);
     const detail = readText(entry.detail);
@@ -103,7 +104,7 @@ function readUsageLines(usageLines: unknown, usage: unknown): string[] {
 
 /** The stored model, or null for anything that is not accepted. */
 export function readTrayModel(raw: unknown): TrayModel | null {
-  if (!isRecord(raw) || !Array.isArray(raw.rooms) || typeof raw.summary !== "string") return null;
+  if (!isPlainObject(raw) || !Array.isArray(raw.rooms) || typeof raw.summary !== "string") return null;
   const waitingList = capRows(readWaitingList(raw.waitingList));
   const tabs = capRows(readRows(raw.tabs));
   const rooms = capRows(readRows(raw.rooms));

@@ -7,6 +7,7 @@
 // The running build's resources are <version folder>/app, so the layout follows from them.
 import { existsSync, readFileSync, renameSync, symlinkSync, unlinkSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
+import { isPlainObject } from "../../../lib/plainObject";
 
 export const CURRENT_LINK = "current";
 export const VERSION_DIR_PREFIX = "wrenfold-";
@@ -38,7 +39,7 @@ export function isVersionDirName(name: string): boolean {
 export function isPackagedBuild(appDir: string): boolean {
   try {
     const marker: unknown = JSON.parse(readFileSync(join(appDir, RELEASE_MARKER_FILE), "utf8"));
-    return typeof marker === "object" && marker !== null && !Array.isArray(marker);
+    return isPlainObject(marker);
   } catch {
     return false;
   }
