@@ -1,5 +1,6 @@
 // The product's download site, named in the sentence a copy without update configuration shows.
 // A setting, so that a build for another site needs no code change.
+import { webAddressFromEnv } from "../lib/webAddressSetting";
 
 export const DOWNLOAD_SITE_SETTING = "WRENFOLD_DESKTOP_DOWNLOAD_URL";
 export const DEFAULT_DOWNLOAD_SITE_URL = "https://wrenfold.dev/download";
@@ -11,14 +12,5 @@ export function downloadSiteFromEnv(
   env: Readonly<Record<string, string | undefined>>,
   log: (line: string) => void = () => {},
 ): string {
-  const value = env[DOWNLOAD_SITE_SETTING];
-  if (!value) return DEFAULT_DOWNLOAD_SITE_URL;
-  try {
-    const parsed = new URL(value);
-    if (parsed.protocol === "https:" || parsed.protocol === "http:") return parsed.href;
-  } catch {
-    // Reported below.
-  }
-  log(INVALID_DOWNLOAD_SITE_SETTING);
-  return DEFAULT_DOWNLOAD_SITE_URL;
+  return webAddressFromEnv(env, DOWNLOAD_SITE_SETTING, DEFAULT_DOWNLOAD_SITE_URL, INVALID_DOWNLOAD_SITE_SETTING, log);
 }

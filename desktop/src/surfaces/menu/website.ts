@@ -1,5 +1,6 @@
 // The product's web site, opened by Help's "wrenfold Website". The address is a setting so that a
 // build for another site needs no code change; only a web address is ever handed to the browser.
+import { webAddressFromEnv } from "../../lib/webAddressSetting";
 
 export const WEBSITE_SETTING = "WRENFOLD_DESKTOP_WEBSITE_URL";
 export const DEFAULT_WEBSITE_URL = "https://wrenfold.dev";
@@ -11,18 +12,5 @@ export function websiteAddressFromEnv(
   env: Readonly<Record<string, string | undefined>>,
   log: (line: string) => void = () => {},
 ): string {
-  const value = env[WEBSITE_SETTING];
-  if (!value) return DEFAULT_WEBSITE_URL;
-  let parsed: URL;
-  try {
-    parsed = new URL(value);
-  } catch {
-    log(INVALID_WEBSITE_SETTING);
-    return DEFAULT_WEBSITE_URL;
-  }
-  if (parsed.protocol !== "https:" && parsed.protocol !== "http:") {
-    log(INVALID_WEBSITE_SETTING);
-    return DEFAULT_WEBSITE_URL;
-  }
-  return parsed.href;
+  return webAddressFromEnv(env, WEBSITE_SETTING, DEFAULT_WEBSITE_URL, INVALID_WEBSITE_SETTING, log);
 }
