@@ -5,6 +5,8 @@
 //   upgrade     how the WebSocket upgrade is answered (default "accept"):
 //                 "accept"            check the path and the three headers, then accept
 //                 "hang"              read the request and never answer it
+//                 { trickleMs: 2000 } answer "101 Switching Protocols", then one more header line
+//                                     every that many milliseconds, never ending the headers
 //                 { status: 401 }     answer that HTTP status and close (any 4xx or 5xx)
 //   closeReply  what the service does when the client sends "session.close" (default "auto"):
 //                 "auto"              send "session.closed" with `usage.seconds` (the time since
@@ -61,7 +63,7 @@
 
 export type Fields = Record<string, unknown>;
 
-export type Upgrade = "accept" | "hang" | { status: number };
+export type Upgrade = "accept" | "hang" | { status: number } | { trickleMs: number };
 
 export type CloseReply = "auto" | "none" | { usage?: Fields; reason?: string };
 

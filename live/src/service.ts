@@ -143,6 +143,20 @@ function refuse(socket: Duplex, status: number): void {
   );
 }
 
+/** A "101" whose headers never end: one more line every `everyMs`, until the client goes. */
+function trickle(socket: Duplex, everyMs: number): void {
+  socket.write("HTTP/1.1 101 Switching Protocols\r\n");
+  let line = 0;
+  const next = () => {
+    if (socket.destroyed || socket.writableEnded) return;
+    line += 1;
+    socket.write(`X-Trickle-${line}: wait\r\n`);
+    realSetTimeout(next, everyMs);
+  };
+  socket.on("error", () => {});
+  realSetTimeout(next, everyMs);
+}
+
 function readCertificate(options: LiveServiceOptions): { cert: string; key: string; certFile: string } {
   const given =
     options.certificate ??
@@ -202,6 +216,10 @@ export async function startLiveService(options: LiveServiceOptions = {}): Promis
     upgrades.push(upgrade);
     const plan = script.upgrade ?? "accept";
     if (plan === "hang") return;
+    if (typeof plan === "object" && "trickleMs" in plan) {
+      trickle(socket, plan.trickleMs);
+      return;
+    }
     if (plan !== "accept") {
       upgrade.status = plan.status;
       upgrade.refusal = "the script refuses it";

@@ -41,6 +41,7 @@ import {
   sessionConfig,
   textField,
   usageSeconds,
+  WS_UNREACHABLE,
 } from "./protocol";
 import type { ClientEvent, InputItem, InputRoom, SessionState, SpendMeter, VoiceEvent } from "./records";
 import { createRows, type Rows } from "./rows";
@@ -524,6 +525,8 @@ export function createLiveSessions(deps: LiveSessionDeps) {
 
   function attachSocket(session: SessionRecord, socket: WebSocket): void {
     socket.on("open", () => {
+      session.handshakeTimer?.cancel();
+      session.handshakeTimer = null;
       if (open === session) onSocketOpen(session);
     });
     socket.on("message", (data: WebSocket.RawData) => {
@@ -623,6 +626,12 @@ export function createLiveSessions(deps: LiveSessionDeps) {
     }
     session.socket = socket;
     attachSocket(session, socket);
+    // One deadline from here to the open socket. The client's own limit restarts whenever the peer
+    // sends a byte, so a peer that trickles headers, or takes TCP and never answers TLS, outlasts it.
+    session.handshakeTimer = clock.setTimeout(() => {
+      session.handshakeTimer = null;
+      if (open === session && socket.readyState !== SOCKET_OPEN) failSession(session, "network", WS_UNREACHABLE);
+    }, deps.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS);
     return { id: session.id };
   }
 

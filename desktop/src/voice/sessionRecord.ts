@@ -44,6 +44,8 @@ export interface SessionRecord extends ExecutorSession {
   tickTimer: TimerHandle | null;
   testTimer: TimerHandle | null;
   closeTimer: TimerHandle | null;
+  /** Runs from the socket's creation until it opens. */
+  handshakeTimer: TimerHandle | null;
   /** Client events handed to the socket whose bytes have not gone out yet, and when data last moved. */
   unsent: number;
   movedAt: number;
@@ -86,6 +88,7 @@ export function newSessionRecord(fields: {
     tickTimer: null,
     testTimer: null,
     closeTimer: null,
+    handshakeTimer: null,
     unsent: 0,
     movedAt: fields.startedAt,
     stallTimer: null,
@@ -130,6 +133,7 @@ export function stopSessionTimers(record: SessionRecord): void {
     "sentenceTimer",
     "testTimer",
     "closeTimer",
+    "handshakeTimer",
     "stallTimer",
   ] as const) {
     record[key]?.cancel();

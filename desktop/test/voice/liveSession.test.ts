@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { type AddressInfo, createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { STARTED } from "../../../live/src/script";
@@ -17,7 +18,13 @@ import {
   TEST_SESSION_MS,
 } from "../../src/voice/liveSession";
 import { testInstructions, VOICE_PROMPT } from "../../src/voice/prompts";
-import { MAX_SERVICE_FRAME_BYTES, WS_AUTH_REJECTED, WS_RATE_LIMITED, WS_UNREACHABLE } from "../../src/voice/protocol";
+import {
+  HANDSHAKE_TIMEOUT_MS,
+  MAX_SERVICE_FRAME_BYTES,
+  WS_AUTH_REJECTED,
+  WS_RATE_LIMITED,
+  WS_UNREACHABLE,
+} from "../../src/voice/protocol";
 import type { Row } from "../../src/voice/records";
 import { RECENT_TYPE_MAX_CHARS } from "../../src/voice/sessionRecord";
 import { SETTINGS_FILE } from "../../src/voice/settingsStore";
@@ -254,6 +261,38 @@ describe("failures before session.started", () => {
       code: "network",
       message: WS_UNREACHABLE,
     });
+  });
+
+  it.each([
+    ["answers 101 and then trickles header lines", "trickle"],
+    ["takes the TCP connection and never answers TLS", "silent"],
+  ])("gives up 12 s after the start on a peer that %s", async (_name, peer) => {
+    let liveHost: string | undefined;
+    const held: Socket[] = [];
+    let silent: Server | null = null;
+    if (peer === "silent") {
+      silent = createServer((socket) => held.push(socket));
+      await new Promise<void>((resolve) => silent?.listen(0, "127.0.0.1", resolve));
+      liveHost = `127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    }
+    try {
+      const w = await world({
+        script: { upgrade: { trickleMs: 20 } },
+        ...(liveHost ? { deps: { liveHost } } : {}),
+      });
+      await w.start();
+      // The peer is at it: lines arrive, or the connection sits accepted.
+      await until(() => (peer === "silent" ? held.length === 1 : w.service.upgrades.length === 1));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      w.clock.advance(HANDSHAKE_TIMEOUT_MS - 1);
+      expect(w.lastState()?.state).toBe("connecting");
+      w.clock.advance(1);
+      expect(w.lastState()).toEqual({ type: "state", state: "error", code: "network", message: WS_UNREACHABLE });
+      expect(await w.bridge.request("voice.state")).toEqual({ state: "idle" });
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => (silent ? silent.close(resolve) : resolve(null)));
+    }
   });
 
   it("reports a refused connection as unreachable", async () => {
