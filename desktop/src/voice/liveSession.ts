@@ -4,6 +4,7 @@
 // is open; every socket handler and timer first checks that its session is still the open one.
 // Its wire protocol, rows, log, record and seed have files of their own; what remains works on
 // the one open session through this closure, so it stays one piece.
+import type { LookupFunction } from "node:net";
 import type WebSocket from "ws";
 import type { ReaderFlow } from "../bridge/registry";
 import type { Clock } from "../lib/clock";
@@ -79,15 +80,23 @@ const SOCKET_OPEN = 1;
 
 export type SocketFactory = (address: string, headers: Record<string, string>, handshakeTimeoutMs: number) => WebSocket;
 
-/** Certificates are checked against Node's store (NODE_EXTRA_CA_CERTS adds one); nothing turns that off. */
-export const wsSocketFactory: SocketFactory = (address, headers, handshakeTimeoutMs) =>
-  new (ws())(address, {
-    headers,
-    handshakeTimeout: handshakeTimeoutMs,
-    followRedirects: false,
-    maxPayload: MAX_SERVICE_FRAME_BYTES,
-    perMessageDeflate: false,
-  });
+/**
+ * Certificates are checked against Node's store (NODE_EXTRA_CA_CERTS adds one); nothing turns that
+ * off. `lookup` stands in for the system's resolver where a test needs a name with given addresses.
+ */
+export function makeWsSocketFactory(lookup?: LookupFunction): SocketFactory {
+  return (address, headers, handshakeTimeoutMs) =>
+    new (ws())(address, {
+      headers,
+      handshakeTimeout: handshakeTimeoutMs,
+      followRedirects: false,
+      maxPayload: MAX_SERVICE_FRAME_BYTES,
+      perMessageDeflate: false,
+      ...(lookup ? { lookup } : {}),
+    });
+}
+
+export const wsSocketFactory: SocketFactory = makeWsSocketFactory();
 
 /** A snapshot is an object; anything else the page sends leaves the held one in force. */
 function isSnapshot(value: unknown): value is Record<string, unknown> {
@@ -545,7 +554,7 @@ export function createLiveSessions(deps: LiveSessionDeps) {
     });
     socket.on("error", (error: Error) => {
       if (open !== session) return;
-      const failure = describeWsError(typeof error?.message === "string" ? session.mask(error.message) : "");
+      const failure = describeWsError(error, session.mask);
       if (session.state === "connecting") failSession(session, failure.code, failure.message);
       else rows.row("error", failure.message);
     });
@@ -620,7 +629,7 @@ export function createLiveSessions(deps: LiveSessionDeps) {
     } catch (error) {
       open = null;
       return {
-        error: describeWsError(error instanceof Error ? session.mask(error.message) : "").message,
+        error: describeWsError(error, session.mask).message,
         code: "network",
       };
     }

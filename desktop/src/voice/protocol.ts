@@ -144,16 +144,55 @@ export const WS_RATE_LIMITED = "OpenAI is rate-limiting this key right now.";
 export const WS_NOT_OPENED = "The session could not be opened.";
 
 const UNREACHABLE = /ENOTFOUND|EAI_AGAIN|EAI_NONAME|EAI_NODATA|EAI_FAIL|ECONNREFUSED|timed out/i;
+/** The system's codes for a name that does not resolve, a refused connection and an attempt that timed out. */
+const UNREACHABLE_CODES = new Set([
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "EAI_NONAME",
+  "EAI_NODATA",
+  "EAI_FAIL",
+  "ECONNREFUSED",
+  "ETIMEDOUT",
+]);
+/** Inner errors looked at: a name has a handful of addresses, not thousands. */
+const INNER_ERRORS_MAX = 16;
 
 export interface WsFailure {
   code: "auth" | "network";
   message: string;
 }
 
-/** A socket failure as the page shows it, from the failure's text; first match wins. */
-export function describeWsError(text: string): WsFailure {
+/** The `code` of a failure and of the errors inside it (each address tried, when a name has several). */
+function failureCodes(failure: object): string[] {
+  const codes: string[] = [];
+  const codeOf = (value: unknown) => {
+    const code = value !== null && typeof value === "object" ? (value as { code?: unknown }).code : undefined;
+    if (typeof code === "string") codes.push(code);
+  };
+  codeOf(failure);
+  codeOf((failure as { cause?: unknown }).cause);
+  const inner = (failure as { errors?: unknown }).errors;
+  if (Array.isArray(inner)) for (const error of inner.slice(0, INNER_ERRORS_MAX)) codeOf(error);
+  return codes;
+}
+
+/**
+ * A socket failure as the page shows it; first match wins. An error is judged by its codes as well
+ * as its text: one that tried several addresses and failed at each comes with an empty message.
+ */
+export function describeWsError(failure: unknown, mask: (text: string) => string = (text) => text): WsFailure {
+  let text = "";
+  let codes: string[] = [];
+  if (typeof failure === "string") text = failure;
+  else if (failure !== null && typeof failure === "object") {
+    const message = (failure as { message?: unknown }).message;
+    if (typeof message === "string") text = message;
+    codes = failureCodes(failure);
+  }
+  text = mask(text);
   if (text.includes("401") || text.includes("403")) return { code: "auth", message: WS_AUTH_REJECTED };
-  if (UNREACHABLE.test(text)) return { code: "network", message: WS_UNREACHABLE };
+  if (codes.some((code) => UNREACHABLE_CODES.has(code)) || UNREACHABLE.test(text))
+    return { code: "network", message: WS_UNREACHABLE };
   if (text.includes("429")) return { code: "network", message: WS_RATE_LIMITED };
   if (text) return { code: "network", message: `OpenAI: ${text}` };
   return { code: "network", message: WS_NOT_OPENED };

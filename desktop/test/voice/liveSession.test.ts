@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { type AddressInfo, createServer, type Server, type Socket } from "node:net";
+import { type AddressInfo, createServer, type LookupFunction, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { STARTED } from "../../../live/src/script";
@@ -11,6 +11,7 @@ import {
   CLOSE_FALLBACK_MS,
   capSentence,
   MEMORY_FULL,
+  makeWsSocketFactory,
   NO_KEY,
   NO_SOCKET_CLIENT,
   SEND_STALL_MS,
@@ -298,6 +299,21 @@ describe("failures before session.started", () => {
   it("reports a refused connection as unreachable", async () => {
     // Port 1 is never handed out as a free port, so no other test's listener can take it meanwhile.
     const w = await world({ deps: { liveHost: "127.0.0.1:1" } });
+    await w.start();
+    expect(await w.waitState("error")).toMatchObject({ code: "network", message: WS_UNREACHABLE });
+  });
+
+  it("reports a name whose every address refuses as unreachable, though the failure's message is empty", async () => {
+    // A name with two addresses, as a real service's and many a localhost have; nothing listens on port 1.
+    const lookup: LookupFunction = (_name, options, callback) => {
+      const addresses = [
+        { address: "::1", family: 6 },
+        { address: "127.0.0.1", family: 4 },
+      ];
+      if ((options as { all?: boolean }).all) (callback as (e: null, a: typeof addresses) => void)(null, addresses);
+      else callback(null, "127.0.0.1", 4);
+    };
+    const w = await world({ deps: { liveHost: "live.invalid:1", openSocket: makeWsSocketFactory(lookup) } });
     await w.start();
     expect(await w.waitState("error")).toMatchObject({ code: "network", message: WS_UNREACHABLE });
   });

@@ -28,6 +28,26 @@ describe("describeWsError", () => {
   ])("%j is %s: %s", (text, code, message) => {
     expect(describeWsError(text)).toEqual({ code, message });
   });
+
+  const coded = (message: string, code?: string) => Object.assign(new Error(message), code ? { code } : {});
+  it.each([
+    [
+      "every address refused, with an empty message",
+      Object.assign(new AggregateError([coded("", "ECONNREFUSED")], ""), { code: "ECONNREFUSED" }),
+      WS_UNREACHABLE,
+    ],
+    [
+      "a code only on the inner errors",
+      new AggregateError([coded("a", "EADDRNOTAVAIL"), coded("b", "ETIMEDOUT")], ""),
+      WS_UNREACHABLE,
+    ],
+    ["a name that does not resolve, without a message", coded("", "ENOTFOUND"), WS_UNREACHABLE],
+    ["a code of its cause", new Error("", { cause: coded("", "EAI_AGAIN") }), WS_UNREACHABLE],
+    ["another code, without a message", coded("", "ECONNRESET"), WS_NOT_OPENED],
+    ["another code, with a message", coded("socket hang up", "ECONNRESET"), "OpenAI: socket hang up"],
+  ])("an error object: %s", (_name, error, message) => {
+    expect(describeWsError(error)).toEqual({ code: "network", message });
+  });
 });
 
 describe("the Live endpoint", () => {
