@@ -339,8 +339,13 @@ export function createLiveSessions(deps: LiveSessionDeps) {
     const seconds = session.usageSeconds ?? (clock.now() - session.startedAt) / 1000;
     let saved: { id: string; startedAt: number; title: string } | null = null;
     const { hasTurn, firstPhrase } = sessionTurns(session);
-    if (session.logPath && store.settings().transcripts && hasTurn) {
+    const kept =
+      session.logPath !== null &&
+      store.settings().transcripts &&
+      hasTurn &&
       log.appendTo(session.logPath, { at: clock.now(), kind: "end", seconds });
+    // Saved means the whole conversation is on disk: a file that missed a line is not what was said.
+    if (kept && !session.logIncomplete) {
       saved = {
         id: String(session.startedAt),
         startedAt: session.startedAt,

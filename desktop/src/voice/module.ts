@@ -98,8 +98,13 @@ export function registerVoice(bridge: BridgeRegistry, deps: VoiceDeps) {
 
   bridge.handleRequest("voice.settings", () => currentPublic());
   bridge.handleRequest("voice.setSettings", async ([patch]) => {
-    store.patch(patch);
-    await callHook();
+    try {
+      store.patch(patch);
+    } finally {
+      // Memory holds the new settings even when the file could not be written: the menu and the
+      // system-wide chord follow them, and then the call fails with the file system's words.
+      await callHook();
+    }
     return currentPublic();
   });
   bridge.handleRequest("voice.setKey", ([key]) => {

@@ -23,6 +23,8 @@ export interface SessionRecord extends ExecutorSession {
   socket: WebSocket | null;
   /** None for a test session. */
   logPath: string | null;
+  /** A line of this session's conversation file could not be written (a full disk, for one). */
+  logIncomplete: boolean;
   seed: Seed | null;
   /** Hides this session's key in the service's text; it holds the key for the session's life. */
   mask: KeyMask;
@@ -71,6 +73,7 @@ export function newSessionRecord(fields: {
     ...fields,
     state: "connecting",
     socket: null,
+    logIncomplete: false,
     history: seed ? { conversations: seed.conversations, turns: seed.turns, newest: { ...seed.newest } } : null,
     usageSeconds: null,
     rows: [],

@@ -24,12 +24,14 @@ export interface VoiceWorldOptions {
   deps?: Partial<VoiceDeps>;
   /** Runs on the fresh user-data directory before the module is registered. */
   prepare?: (dir: string) => void;
+  /** A user-data directory of the test's own, left in place afterwards; default a fresh one. */
+  dir?: string;
 }
 
 export type VoiceWorld = Awaited<ReturnType<typeof voiceWorld>>;
 
 export async function voiceWorld(options: VoiceWorldOptions = {}) {
-  const dir = mkdtempSync(join(tmpdir(), "wf-voice-world-"));
+  const dir = options.dir ?? mkdtempSync(join(tmpdir(), "wf-voice-world-"));
   const clock = new FakeClock(Date.UTC(2025, 0, 1, 12));
   const secretStore = new FakeSecretStore();
   options.prepare?.(dir);
@@ -97,7 +99,7 @@ export async function voiceWorld(options: VoiceWorldOptions = {}) {
     async close() {
       voice.closeVoice();
       await service.close();
-      rmSync(dir, { recursive: true, force: true });
+      if (!options.dir) rmSync(dir, { recursive: true, force: true });
     },
   };
 }
