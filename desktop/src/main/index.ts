@@ -190,6 +190,9 @@ async function main(): Promise<void> {
         env,
       });
       const secretStore = createKeyringSecretStore();
+      // The keyring is asked now, off this thread, so that its key is there when a machine or the
+      // voice first needs it.
+      void secretStore.unlock();
       // Registered just before voice, which hands the resolver and operations to its executor.
       let machinesModule: MachinesModule | null = null;
       return {

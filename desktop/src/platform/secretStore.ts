@@ -1,12 +1,22 @@
-// The operating system's string encryption, keyed in its keychain. Synchronous, because the files
-// that hold its output are read and written synchronously; every failure throws an Error.
+// The operating system's string encryption, keyed in its keychain. Sealing and opening are
+// synchronous, because the files that hold their output are read and written synchronously; only
+// asking the keychain for its key waits, once, and never blocks the thread. Every failure throws.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 
+/** What the keyring said when asked: it gave its key, it cannot, or it did not answer in time. */
+export type StoreReadiness = "ready" | "unavailable" | "no-answer";
+
 export interface SecretStore {
-  /** Whether encryption works now; asking never throws. */
+  /**
+   * Makes the store ready to seal and open: asks the keyring without blocking the thread, within a
+   * time limit, unless it has already given its key. Never rejects.
+   */
+  unlock(): Promise<StoreReadiness>;
+  /** Whether encryption works now, from what the keyring has said so far; never waits for it. */
   isAvailable(): boolean;
+  /** Throws while the store is not ready. */
   encryptString(text: string): Buffer;
-  /** Throws when the bytes were not made under this installation's key or were altered. */
+  /** Throws while the store is not ready, and when the bytes were not made under this installation's key or were altered. */
   decryptString(bytes: Uint8Array): string;
 }
 

@@ -5,7 +5,7 @@ import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Clock } from "../lib/clock";
 import { writeJsonFileWhole } from "../lib/wholeFileWrite";
-import type { SecretStore } from "../platform/secretStore";
+import type { SecretStore, StoreReadiness } from "../platform/secretStore";
 import { KEY_PREFIX } from "./keyMask";
 
 export { KEY_PREFIX } from "./keyMask";
@@ -17,6 +17,13 @@ const KEY_FORM = /^sk-[A-Za-z0-9_-]{10,}$/;
 export const PASTE_KEY_FIRST = "Paste the key first.";
 export const NOT_AN_OPENAI_KEY = `That does not look like an OpenAI key (${KEY_PREFIX}\u2026).`;
 export const NO_SECURE_STORE = "No secure store is available on this computer, so the key cannot be kept.";
+export const KEYRING_SILENT_TO_KEEP =
+  "The system keyring did not answer in time, so the key cannot be kept. Check that it is running and unlocked, then try again.";
+/** For a start with a stored key that cannot be opened because the store itself is not there. */
+export const SECURE_STORE_UNAVAILABLE =
+  "The secure store is unavailable, so the OpenAI key cannot be read. Unlock the system keyring and try again.";
+export const KEYRING_SILENT =
+  "The system keyring did not answer in time, so the OpenAI key cannot be read. Check that it is running and unlocked, then try again.";
 
 export interface KeyRecord {
   enc: string;
@@ -55,6 +62,7 @@ export class KeyVault {
   private readonly path: string;
   private loaded = false;
   private record: KeyRecord | null = null;
+  private lastAnswer: StoreReadiness | null = null;
 
   constructor(private readonly options: KeyVaultOptions) {
     this.path = join(options.userDataDir, KEY_FILE);
@@ -80,7 +88,28 @@ export class KeyVault {
     return this.current()?.savedAt ?? 0;
   }
 
-  /** Whether a key can be kept on this computer. */
+  /** Asks the secret store to get ready, off the thread and within its time limit; never rejects. */
+  async ready(): Promise<StoreReadiness> {
+    let answer: StoreReadiness;
+    try {
+      answer = await this.options.secretStore.unlock();
+    } catch {
+      answer = "unavailable";
+    }
+    this.lastAnswer = answer;
+    return answer;
+  }
+
+  /**
+   * Why a stored key cannot be opened, when the secret store is the reason; null when the store is
+   * ready (a key that will not open under a ready store reads as no key).
+   */
+  storeProblem(): string | null {
+    if (this.secureStore()) return null;
+    return this.lastAnswer === "no-answer" ? KEYRING_SILENT : SECURE_STORE_UNAVAILABLE;
+  }
+
+  /** Whether a key can be kept on this computer, from what the store has said so far. */
   secureStore(): boolean {
     try {
       return this.options.secretStore.isAvailable() === true;
@@ -90,10 +119,11 @@ export class KeyVault {
   }
 
   /** Validates, seals and stores a new key; throws a KeyFailure with the sentence for the page. */
-  setKey(value: unknown): void {
+  async setKey(value: unknown): Promise<void> {
     const key = keyFromArgument(value);
     const problem = checkKeyForm(key);
     if (problem) throw new KeyFailure(problem);
+    if ((await this.ready()) === "no-answer") throw new KeyFailure(KEYRING_SILENT_TO_KEEP);
     if (!this.secureStore()) throw new KeyFailure(NO_SECURE_STORE);
     let sealed: Buffer;
     try {

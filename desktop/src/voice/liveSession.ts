@@ -595,7 +595,8 @@ export function createLiveSessions(deps: LiveSessionDeps) {
     if (open) return { error: ALREADY_OPEN, code: "network" };
     if (!deps.openSocket) return { error: NO_SOCKET_CLIENT, code: "network" };
     const key = deps.vault.plainKey();
-    if (!key) return { error: NO_KEY, code: "nokey" };
+    // A key that is stored but cannot be opened because the secure store is not there is not missing.
+    if (!key) return { error: (deps.vault.hasKey() && deps.vault.storeProblem()) || NO_KEY, code: "nokey" };
     if (settings.dailyCapUsd > 0 && today.usd >= settings.dailyCapUsd)
       return { error: capSentence(settings.dailyCapUsd), code: "cap" };
 

@@ -85,8 +85,11 @@ export function registerVoice(bridge: BridgeRegistry, deps: VoiceDeps) {
     if (call === hookCalls) claim = answer;
   };
 
-  const currentPublic = () =>
-    publicSettings({
+  // The store's answer is waited for, not blocked on: a keyring that hangs costs this call its
+  // time limit and leaves the thread free.
+  const currentPublic = async () => {
+    if (!vault.secureStore()) await vault.ready();
+    return publicSettings({
       settings: store.settings(),
       vault,
       available: sessions.available(),
@@ -95,6 +98,7 @@ export function registerVoice(bridge: BridgeRegistry, deps: VoiceDeps) {
       claim,
       kept: countKept(places, sessions.openSession()?.logPath ?? null),
     });
+  };
 
   bridge.handleRequest("voice.settings", () => currentPublic());
   bridge.handleRequest("voice.setSettings", async ([patch]) => {
@@ -107,24 +111,28 @@ export function registerVoice(bridge: BridgeRegistry, deps: VoiceDeps) {
     }
     return currentPublic();
   });
-  bridge.handleRequest("voice.setKey", ([key]) => {
-    vault.setKey(key);
+  bridge.handleRequest("voice.setKey", async ([key]) => {
+    await vault.setKey(key);
     return currentPublic();
   });
   bridge.handleRequest("voice.clearKey", () => {
     vault.clearKey();
     return currentPublic();
   });
-  bridge.handleRequest("voice.clearHistory", () => {
+  bridge.handleRequest("voice.clearHistory", async () => {
     const session = sessions.openSession();
     const removed = clearConversations(places, session?.logPath ?? null);
     if (session) {
       for (const row of session.rows.filter((candidate) => candidate.notice === "history"))
         sessions.rows.rowUpdate(row.id, { notice: "cleared", text: HISTORY_CLEARED });
     }
-    return { removed, settings: currentPublic() };
+    return { removed, settings: await currentPublic() };
   });
-  bridge.handleRequest("voice.start", ([opts]) => sessions.startSession(recordArg(opts)));
+  bridge.handleRequest("voice.start", async ([opts]) => {
+    // A stored key opens only once the store is ready; asking it waits without blocking.
+    if (vault.hasKey() && !vault.secureStore()) await vault.ready();
+    return sessions.startSession(recordArg(opts));
+  });
   bridge.handleNotice("voice.stop", ([reason]) => {
     sessions.closeSession(textArg(reason, REASON_MAX_CHARS) || "user");
   });

@@ -63,11 +63,11 @@ function memoryKeyring(initial: Record<string, string> = {}) {
     calls.open += 1;
     const name = `${service}/${account}`;
     return {
-      getPassword: () => {
+      getPassword: async () => {
         calls.get += 1;
         return values.get(name) ?? null;
       },
-      setPassword: (password) => {
+      setPassword: async (password) => {
         calls.set += 1;
         values.set(name, password);
       },
@@ -77,9 +77,10 @@ function memoryKeyring(initial: Record<string, string> = {}) {
 }
 
 describe("the keyring secret store", () => {
-  it("makes one master key, stores it as Base64 and asks the keyring once per run", () => {
+  it("makes one master key, stores it as Base64 and asks the keyring once per run", async () => {
     const keyring = memoryKeyring();
     const store = createKeyringSecretStore({}, keyring.factory);
+    expect(await store.unlock()).toBe("ready");
     expect(store.isAvailable()).toBe(true);
     const sealed = store.encryptString("t1");
     expect(store.decryptString(sealed)).toBe("t1");
@@ -89,6 +90,7 @@ describe("the keyring secret store", () => {
     expect(Buffer.from(stored, "base64")).toHaveLength(32);
     // The next run finds the key and opens what this run sealed.
     const nextRun = createKeyringSecretStore({}, keyring.factory);
+    expect(await nextRun.unlock()).toBe("ready");
     expect(nextRun.decryptString(sealed)).toBe("t1");
     expect(keyring.calls.set).toBe(1);
   });
@@ -98,11 +100,11 @@ describe("the keyring secret store", () => {
     () => {
       if (part === "open") throw new Error("no bus");
       const entry: KeyringEntry = {
-        getPassword: () => {
+        getPassword: async () => {
           if (part === "get") throw new Error("locked");
           return null;
         },
-        setPassword: () => {
+        setPassword: async () => {
           throw new Error("read-only");
         },
       };
@@ -113,31 +115,35 @@ describe("the keyring secret store", () => {
     ["the entry cannot be made", failing("open")],
     ["reading the entry fails", failing("get")],
     ["there is no key and storing one fails", failing("set")],
-  ])("is unavailable, and refuses to encrypt, when %s", (_label, factory) => {
+  ])("is unavailable, and refuses to encrypt, when %s", async (_label, factory) => {
     const store = createKeyringSecretStore({}, factory);
+    expect(await store.unlock()).toBe("unavailable");
     expect(store.isAvailable()).toBe(false);
     expect(() => store.encryptString("t")).toThrow();
     expect(() => store.decryptString(Buffer.alloc(40))).toThrow();
   });
 
-  it("tries the keyring again after a failure, so an unlocked keyring is used", () => {
+  it("tries the keyring again after a failure, so an unlocked keyring is used", async () => {
     let locked = true;
     const keyring = memoryKeyring();
     const store = createKeyringSecretStore({}, (service, account) => {
       if (locked) throw new Error("locked");
       return keyring.factory(service, account);
     });
+    expect(await store.unlock()).toBe("unavailable");
     expect(store.isAvailable()).toBe(false);
     locked = false;
+    expect(await store.unlock()).toBe("ready");
     expect(store.isAvailable()).toBe(true);
   });
 
   it.each([
     ["not Base64", "not base64!"],
     ["16 bytes", Buffer.alloc(16, 1).toString("base64")],
-  ])("never overwrites a stored key that is %s", (_label, value) => {
+  ])("never overwrites a stored key that is %s", async (_label, value) => {
     const keyring = memoryKeyring({ "wrenfold/master-key": value });
     const store = createKeyringSecretStore({}, keyring.factory);
+    expect(await store.unlock()).toBe("unavailable");
     expect(store.isAvailable()).toBe(false);
     expect(keyring.calls.set).toBe(0);
     expect(keyring.values.get("wrenfold/master-key")).toBe(value);
@@ -183,16 +189,19 @@ describe.runIf(REAL_SERVICE)("the keyring secret store against the real Secret S
     }
   });
 
-  it("is available, keeps its key in the keyring and opens what it sealed in a later run", () => {
+  it("is available, keeps its key in the keyring and opens what it sealed in a later run", async () => {
     const store = createKeyringSecretStore({ service, account });
     // Fails rather than skips: the variable promises a Secret Service.
+    expect(await store.unlock()).toBe("ready");
     expect(store.isAvailable()).toBe(true);
     const sealed = store.encryptString("remote-token");
     const stored = new Entry(service, account, { linux: { store: "secret-service" } }).getPassword();
     expect(Buffer.from(stored ?? "", "base64")).toHaveLength(32);
-    expect(createKeyringSecretStore({ service, account }).decryptString(sealed)).toBe("remote-token");
+    const later = createKeyringSecretStore({ service, account });
+    await later.unlock();
+    expect(later.decryptString(sealed)).toBe("remote-token");
     const elsewhere = createKeyringSecretStore({ service, account: other });
-    expect(elsewhere.isAvailable()).toBe(true);
+    expect(await elsewhere.unlock()).toBe("ready");
     expect(() => elsewhere.decryptString(sealed)).toThrow();
   });
 });

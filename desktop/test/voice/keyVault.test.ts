@@ -6,6 +6,7 @@ import { FakeSecretStore } from "../../src/platform/fake/secretStore";
 import {
   checkKeyForm,
   KEY_FILE,
+  KEYRING_SILENT_TO_KEEP,
   KeyVault,
   keyFromArgument,
   NO_SECURE_STORE,
@@ -59,11 +60,11 @@ describe("the key's form", () => {
 });
 
 describe("the key vault", () => {
-  it("seals the key into an owner-only file that never holds it in the clear", () => {
+  it("seals the key into an owner-only file that never holds it in the clear", async () => {
     const dir = tempDir();
     const { vault, clock } = vaultIn(dir);
     clock.advance(5000);
-    vault.setKey(`  ${KEY}  `);
+    await vault.setKey(`  ${KEY}  `);
     const path = join(dir, KEY_FILE);
     expect(statSync(path).mode & 0o777).toBe(0o600);
     const text = readFileSync(path, "utf8");
@@ -75,10 +76,10 @@ describe("the key vault", () => {
     expect(readdirSync(dir)).toEqual([KEY_FILE]);
   });
 
-  it("reads a key stored by an earlier run, once", () => {
+  it("reads a key stored by an earlier run, once", async () => {
     const dir = tempDir();
     const store = new FakeSecretStore();
-    vaultIn(dir, store).vault.setKey(KEY);
+    await vaultIn(dir, store).vault.setKey(KEY);
     const later = vaultIn(dir, store).vault;
     expect(later.hasKey()).toBe(true);
     expect(later.plainKey()).toBe(KEY);
@@ -108,35 +109,37 @@ describe("the key vault", () => {
     expect(vault.hasKey()).toBe(true);
   });
 
-  it("without a usable secret store refuses a new key but still opens one stored earlier", () => {
+  it("without a usable secret store refuses a new key but still opens one stored earlier", async () => {
     const dir = tempDir();
     const store = new FakeSecretStore();
     const { vault } = vaultIn(dir, store);
-    vault.setKey(KEY);
+    await vault.setKey(KEY);
     store.availabilityThrows = true;
     expect(vault.secureStore()).toBe(false);
-    expect(() => vault.setKey("sk-another0123456789")).toThrow(NO_SECURE_STORE);
+    await expect(vault.setKey("sk-another0123456789")).rejects.toThrow(NO_SECURE_STORE);
     expect(vault.plainKey()).toBe(KEY);
     store.availabilityThrows = false;
     store.available = false;
-    expect(() => vault.setKey("sk-another0123456789")).toThrow(NO_SECURE_STORE);
+    await expect(vault.setKey("sk-another0123456789")).rejects.toThrow(NO_SECURE_STORE);
+    store.unavailableAnswer = "no-answer";
+    await expect(vault.setKey("sk-another0123456789")).rejects.toThrow(KEYRING_SILENT_TO_KEEP);
   });
 
-  it("reads a key as empty after the keychain changed, keeping the record", () => {
+  it("reads a key as empty after the keychain changed, keeping the record", async () => {
     const dir = tempDir();
     const store = new FakeSecretStore();
     const { vault } = vaultIn(dir, store);
-    vault.setKey(KEY);
+    await vault.setKey(KEY);
     store.resetKey();
     expect(vault.plainKey()).toBe("");
     expect(vault.hasKey()).toBe(true);
   });
 
-  it("clears a key, and clearing without a file is no failure", () => {
+  it("clears a key, and clearing without a file is no failure", async () => {
     const dir = tempDir();
     const { vault } = vaultIn(dir);
     vault.clearKey();
-    vault.setKey(KEY);
+    await vault.setKey(KEY);
     vault.clearKey();
     expect(vault.hasKey()).toBe(false);
     expect(readdirSync(dir)).toEqual([]);

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { STARTED } from "../../../live/src/script";
 import { type ExecutorFactory, unavailableExecutor } from "../../src/voice/executorPort";
+import { KEYRING_SILENT, SECURE_STORE_UNAVAILABLE } from "../../src/voice/keyVault";
 import {
   ALREADY_OPEN,
   AUDIO_BACKLOG_MAX_BYTES,
@@ -226,6 +227,20 @@ describe("refusals", () => {
     const w = await world();
     w.secretStore.resetKey();
     expect(await w.start()).toEqual({ error: NO_KEY, code: "nokey" });
+  });
+
+  it.each([
+    ["is not there", "unavailable", SECURE_STORE_UNAVAILABLE],
+    ["does not answer in time", "no-answer", KEYRING_SILENT],
+  ] as const)("says so when the stored key cannot be read because the keyring %s", async (_name, answer, error) => {
+    const w = await world();
+    w.secretStore.available = false;
+    w.secretStore.unavailableAnswer = answer;
+    expect(await w.start()).toEqual({ error, code: "nokey" });
+    expect(await w.bridge.request("voice.settings")).toMatchObject({ hasKey: true, secureStore: false });
+    // Asked again at the next start: a keyring that is back opens the key.
+    w.secretStore.available = true;
+    expect(await w.start()).toEqual({ id: expect.any(String) });
   });
 });
 

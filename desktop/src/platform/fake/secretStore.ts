@@ -1,7 +1,7 @@
 // An in-memory secret store for unit tests: a key of its own, and switches for a keyring that
 // is missing and for bytes that no longer decrypt (a keychain that was reset).
 import { randomBytes } from "node:crypto";
-import { openSealed, SECRET_KEY_BYTES, type SecretStore, sealString } from "../secretStore";
+import { openSealed, SECRET_KEY_BYTES, type SecretStore, type StoreReadiness, sealString } from "../secretStore";
 
 export class FakeSecretStore implements SecretStore {
   available = true;
@@ -10,6 +10,15 @@ export class FakeSecretStore implements SecretStore {
   availabilityThrows = false;
   encryptCount = 0;
   private key = randomBytes(SECRET_KEY_BYTES);
+
+  /** What unlock answers while the store is not available: a keyring that is gone, or one that hangs. */
+  unavailableAnswer: "unavailable" | "no-answer" = "unavailable";
+  unlockCount = 0;
+
+  async unlock(): Promise<StoreReadiness> {
+    this.unlockCount += 1;
+    return this.available ? "ready" : this.unavailableAnswer;
+  }
 
   isAvailable(): boolean {
     if (this.availabilityThrows) throw new Error("The fake keyring cannot be asked.");
