@@ -151,7 +151,13 @@ describe.skipIf(!hasSecretService)("voice from the stand-in page, end to end", (
     });
 
     it("rebuilds the rows in a second document from voice.state()", async () => {
-      const rowsBefore = (await call<Fields>(app, ["voice", "state"])).rows as Fields[];
+      // The spoken row turns final once the service's output ends; compare the settled rows.
+      const settledRows = async () => {
+        const rows = (await call<Fields>(app, ["voice", "state"])).rows as Fields[];
+        return rows.every((row) => row.kind !== "said" || row.final === true) ? rows : null;
+      };
+      await until(async () => (await settledRows()) !== null);
+      const rowsBefore = (await settledRows()) as Fields[];
       expect(rowsBefore.map((row) => [row.kind, row.text])).toEqual([
         ["you", "Hello wrenfold, what is running?"],
         ["said", "Two agents are running."],
