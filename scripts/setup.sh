@@ -1,11 +1,13 @@
 #!/usr/bin/env bash
 # Brings a fresh Debian or Ubuntu machine to where the application runs and every test passes:
 # the system packages (as root, or through sudo), then the project's npm packages and build.
-# ImageMagick is the reference the picture-fitting benchmark measures against.
+# ImageMagick is the reference the picture-fitting benchmark measures against; dpkg-dev, lintian
+# and desktop-file-utils build and check the Debian package, whose recommended menu library is
+# there beforehand so that installing the package in a test downloads nothing.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-PACKAGES=(chromium xvfb xauth weston zenity openssh-server openssh-client gnome-keyring dbus dbus-x11 procps openssl espeak-ng sox imagemagick xdotool)
+PACKAGES=(chromium xvfb xauth weston zenity openssh-server openssh-client gnome-keyring dbus dbus-x11 procps openssl espeak-ng sox imagemagick xdotool dpkg-dev lintian desktop-file-utils gir1.2-dbusmenu-glib-0.4)
 
 missing=()
 if command -v dpkg-query >/dev/null 2>&1; then

@@ -60,7 +60,7 @@ describe("packaged releases updating over a signed feed", () => {
     writeFileSync(publicKey, world.key.publicKey.export({ type: "spki", format: "pem" }));
     writeFileSync(privateKey, world.key.privateKey.export({ type: "pkcs8", format: "pem" }), { mode: 0o600 });
     const started = performance.now();
-    const feedArgs = ["--out", releaseDir, "--feed", world.feed, "--public-key", publicKey];
+    const feedArgs = ["--out", releaseDir, "--no-deb", "--feed", world.feed, "--public-key", publicKey];
     const reports = await Promise.all(
       [OLD, NEW].map((version) => run("package.mjs", [...feedArgs, "--version", version])),
     );

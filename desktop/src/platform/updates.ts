@@ -42,6 +42,8 @@ export interface UpdateFacility {
   quitAndInstall(): void;
   /** The running build has started; builds kept in case it failed to start may go. */
   confirmStarted(): void;
+  /** The system's package manager installed this copy and updates it; the facility fetches nothing. */
+  readonly updatedBySystem: boolean;
 }
 
 /** The file in a build's resources that names its release feed and the feed's public key. */

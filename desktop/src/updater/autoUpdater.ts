@@ -11,6 +11,7 @@ import {
   checkFailedBox,
   notPackagedBox,
   RESTART_NOW_BUTTON,
+  systemUpdatesBox,
   type UpdateBox,
   updateAvailableBox,
   updateDownloadingBox,
@@ -134,6 +135,11 @@ export function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
   function initAutoUpdater(getWindow: GetWindow, onBeforeInstall: () => void | Promise<void>): void {
     if (!deps.isPackaged || armed) return;
     armed = true;
+    if (facility.updatedBySystem) {
+      // The package manager replaces this copy; a feed of our own would only race it.
+      log.info(`updater off — the system's package manager updates this copy (version ${deps.appVersion})`);
+      return;
+    }
     teardown = onBeforeInstall;
     facility.autoDownload = true;
     facility.autoInstallOnQuit = true;
@@ -185,6 +191,10 @@ export function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
   async function checkForUpdatesInteractive(getWindow: GetWindow): Promise<void> {
     if (!deps.isPackaged) {
       await show(getWindow, notPackagedBox());
+      return;
+    }
+    if (facility.updatedBySystem) {
+      await show(getWindow, systemUpdatesBox());
       return;
     }
     if (downloadedVersion !== null) {

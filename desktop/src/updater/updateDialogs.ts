@@ -13,6 +13,15 @@ export const notPackagedBox = (): UpdateBox => ({
   buttons: ["OK"],
 });
 
+export const systemUpdatesBox = (): UpdateBox => ({
+  type: "info",
+  title: "Updates come from the system",
+  message: "This copy of wrenfold was installed by the system's package manager, which also updates it.",
+  detail:
+    "Newer versions arrive with the system's own software updates (for example: sudo apt update && sudo apt upgrade).",
+  buttons: ["OK"],
+});
+
 export const updateReadyBox = (downloaded: string): UpdateBox => ({
   type: "info",
   title: "Update ready",

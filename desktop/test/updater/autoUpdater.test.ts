@@ -119,6 +119,33 @@ describe("arming", () => {
     expect(w.clock.pendingDelays()).toEqual([CHECK_INTERVAL_MS]);
   });
 
+  it("leaves a copy the system's package manager updates alone: no check, no timer, and the user's check says why", async () => {
+    const w = world();
+    w.facility.updatedBySystem = true;
+    w.facility.answerChecks({ version: "9.0.0" });
+    w.arm();
+    await w.settle();
+    w.clock.advance(CHECK_INTERVAL_MS * 2);
+    expect(w.facility.checks).toBe(0);
+    expect(w.clock.pendingDelays()).toEqual([]);
+    expect(w.logLines()).toEqual([
+      "[info] updater off — the system's package manager updates this copy (version 1.1.99)",
+    ]);
+    await w.updater.checkForUpdatesInteractive(() => w.window);
+    expect(w.facility.checks).toBe(0);
+    expect(w.dialogs.boxes).toEqual([
+      {
+        type: "info",
+        title: "Updates come from the system",
+        message: "This copy of wrenfold was installed by the system's package manager, which also updates it.",
+        detail:
+          "Newer versions arrive with the system's own software updates (for example: sudo apt update && sudo apt upgrade).",
+        buttons: ["OK"],
+        window: w.window,
+      },
+    ]);
+  });
+
   it("routes the facility's own diagnostics into the log at their levels", () => {
     const w = world();
     w.arm();

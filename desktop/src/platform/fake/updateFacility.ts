@@ -8,6 +8,7 @@ type ScriptedCheck = UpdateCheckResult | null | Error;
 export class FakeUpdateFacility implements UpdateFacility {
   autoDownload = false;
   autoInstallOnQuit = false;
+  updatedBySystem = false;
   logger: UpdateLogger | null = null;
   checks = 0;
   quitAndInstallCalls = 0;

@@ -11,12 +11,14 @@ import type { AppHost } from "../../types";
 import type { UpdateCheckResult, UpdateFacility, UpdateFacilityEvents, UpdateLogger } from "../../updates";
 import { downloadArchive, FeedFailure, fetchFeedFile } from "./download";
 import { readFeedConfig } from "./feedConfig";
+import { installFolderProblem } from "./installTrust";
 import {
   APP_DIR,
   currentLauncher,
   type InstallLayout,
   installLayoutOf,
   isBuildDir,
+  isPackageManagedBuild,
   isReleaseVersion,
   LAUNCHER_PATH,
   SCRATCH_PREFIX,
@@ -64,6 +66,7 @@ export class ReleaseUpdateFacility implements UpdateFacility {
     "update-downloaded": [],
     error: [],
   };
+  readonly updatedBySystem: boolean;
   private readonly layout: InstallLayout;
   private readonly platform: string;
   private readonly arch: string;
@@ -77,6 +80,7 @@ export class ReleaseUpdateFacility implements UpdateFacility {
 
   constructor(private readonly deps: ReleaseFacilityDeps) {
     this.layout = installLayoutOf(deps.app.resourcesDir);
+    this.updatedBySystem = deps.app.isPackaged && isPackageManagedBuild(deps.app.resourcesDir);
     this.platform = deps.platform ?? process.platform;
     this.arch = deps.arch ?? process.arch;
     if (deps.app.isPackaged) deps.app.onWillQuit(() => this.installOnQuit());
@@ -91,7 +95,7 @@ export class ReleaseUpdateFacility implements UpdateFacility {
   }
 
   checkForUpdates(): Promise<UpdateCheckResult | null> {
-    if (!this.deps.app.isPackaged) return Promise.resolve(null);
+    if (!this.deps.app.isPackaged || this.updatedBySystem) return Promise.resolve(null);
     // A staged build counts as downloaded before the feed is asked, or it would be fetched again.
     this.checking ??= this.adopting
       .then(() => this.check())
@@ -115,7 +119,13 @@ export class ReleaseUpdateFacility implements UpdateFacility {
   }
 
   confirmStarted(): void {
-    if (!this.deps.app.isPackaged) return;
+    if (!this.deps.app.isPackaged || this.updatedBySystem) return;
+    // Nothing in a folder others may change is removed or taken up on its word.
+    const problem = installFolderProblem(this.layout);
+    if (problem) {
+      this.log("warn", problem);
+      return;
+    }
     this.adopting = this.adoptStaged().catch((error: Error) =>
       this.log("warn", `could not take up the staged update: ${error.message}`),
     );
@@ -190,6 +200,8 @@ export class ReleaseUpdateFacility implements UpdateFacility {
 
   private async download(manifest: ReleaseManifest): Promise<void> {
     const { installDir } = this.layout;
+    const problem = installFolderProblem(this.layout);
+    if (problem) throw new FeedFailure(problem);
     try {
       await access(installDir, constants.W_OK);
     } catch {
@@ -281,6 +293,9 @@ export class ReleaseUpdateFacility implements UpdateFacility {
     const version = this.downloaded;
     if (version === null || !(this.autoInstallOnQuit || this.restartAfterInstall)) return;
     try {
+      // Checked again at the switch: the folder may have been changed while the build waited.
+      const problem = installFolderProblem(this.layout);
+      if (problem) throw new Error(problem);
       switchCurrent(this.layout, versionDirName(version));
       this.log("info", `installed ${version}: ${this.layout.currentLink} now names ${versionDirName(version)}`);
     } catch (error) {

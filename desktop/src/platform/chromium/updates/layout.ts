@@ -17,6 +17,8 @@ export const LAUNCHER_PATH = join("bin", "wrenfold");
 export const SCRATCH_PREFIX = ".wrenfold-";
 /** Written by packaging only: a build that has it is packaged, a source tree never is. */
 export const RELEASE_MARKER_FILE = "release.json";
+/** Written into the Debian package's build only: the system's package manager updates it. */
+export const PACKAGE_MANAGED_FILE = "package-managed";
 
 /** Three numeric parts and nothing else: the version becomes a folder name. */
 const RELEASE_VERSION = /^\d{1,9}\.\d{1,9}\.\d{1,9}$/;
@@ -43,6 +45,11 @@ export function isPackagedBuild(appDir: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** Whether the build whose resources are `appDir` was installed by the system's package manager. */
+export function isPackageManagedBuild(appDir: string): boolean {
+  return existsSync(join(appDir, PACKAGE_MANAGED_FILE));
 }
 
 export interface InstallLayout {
