@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { until } from "../../desktop/test/support/until";
 import { type LiveService, startLiveService } from "../../live/src/service";
-import { type RunningApp, startApp } from "./app";
+import { isAlive, processesWhere, type RunningApp, startApp } from "./app";
 
 // The key is sealed with the real keyring; the test command runs the suite inside a private Secret Service.
 const hasSecretService =
@@ -65,5 +65,21 @@ describe.skipIf(!hasSecretService)("a session ended by the application's end", (
     expect(spend?.seconds).toBeGreaterThanOrEqual(1.2);
     expect(spend?.seconds).toBeLessThanOrEqual(elapsed);
     expect(spend?.usd).toBeCloseTo(((spend?.seconds ?? 0) / 60) * 0.05, 10);
+  });
+
+  it("is booked when the window's browser is killed, and the application goes on with a new window", async () => {
+    const { app: running } = await openSession();
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    const profile = join(running.userDataDir, "browser-profile");
+    const [browser] = processesWhere(
+      (pid, cmdline) => cmdline.includes(profile) && !cmdline.includes("--type=") && isAlive(pid),
+    );
+    const before = (await running.pages()).connected;
+    process.kill(browser as number, "SIGKILL");
+    await until(() => (spendOf(running)?.sessions ?? 0) === 1);
+    expect(spendOf(running)?.seconds).toBeGreaterThanOrEqual(1.2);
+    await until(async () => (await running.pages()).connected > before);
+    const state = await running.command({ action: "call", path: ["voice", "state"], args: [] });
+    expect(state.value).toEqual({ state: "idle" });
   });
 });

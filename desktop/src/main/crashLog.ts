@@ -2,7 +2,8 @@
 import { appendFileSync } from "node:fs";
 import { join } from "node:path";
 
-export type CrashKind = "render-process-gone" | "unresponsive" | "responsive" | "did-fail-load";
+export type CrashKind =
+  "render-process-gone" | "browser-process-gone" | "unresponsive" | "responsive" | "did-fail-load";
 
 export function crashLogLine(now: number, kind: CrashKind, version: string, detail: string): string {
   return `${new Date(now).toISOString()} [${kind}] v${version} ${detail}\n`;

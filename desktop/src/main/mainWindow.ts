@@ -2,7 +2,7 @@
 // state and visibility, and recovered when its page dies, hangs or fails to load.
 import type { BridgeRouter } from "../bridge/router";
 import type { Clock } from "../lib/clock";
-import type { AppWindow, Dialogs, Opener, OsPlatform, WindowHost, WindowLook } from "../platform/types";
+import type { AppWindow, BrowserGone, Dialogs, Opener, OsPlatform, WindowHost, WindowLook } from "../platform/types";
 import { type ChromeState, chromeState } from "./chromeState";
 import { createCrashLog } from "./crashLog";
 import { createReloadBudget } from "./reloadBudget";
@@ -21,6 +21,20 @@ export const crashedBoxText = (reason: string, userDataDir: string) =>
   "Quit and reopen wrenfold to try again — your instances keep running in the background.";
 export const loadFailedBoxText = (description: string, userDataDir: string) =>
   `The app failed to load (${description}). Details were written to crash.log in ${userDataDir}.`;
+export const BROWSER_FAILED_TITLE = "wrenfold's window failed";
+/** Past the budget nothing can show the page, so the application ends, and its server with it. */
+const QUITS_NOW = "wrenfold quits now; this also stops its server and the instances running in it.";
+export const browserFailedBoxText = (reason: string, userDataDir: string) =>
+  `The browser that shows the app window stopped repeatedly (${reason}). Details were written to crash.log in ${userDataDir}.\n\n${QUITS_NOW}`;
+export const browserNotRestartedText = (reason: string, failure: string, userDataDir: string) =>
+  `The browser that shows the app window stopped (${reason}) and could not be started again. ${failure} Details were written to crash.log in ${userDataDir}.\n\n${QUITS_NOW}`;
+
+export function browserExitText(gone: BrowserGone): string {
+  return gone.signal !== null ? `signal ${gone.signal}` : `exit code ${gone.exitCode}`;
+}
+
+/** How the window went: closed (by the person or by us), or lost with its browser. */
+export type WindowEnd = "closed" | "browser-lost";
 
 export function localOrigin(port: number): string {
   return `http://127.0.0.1:${port}`;
@@ -61,8 +75,10 @@ export interface MainWindow {
   macChrome(): ChromeState;
   /** Runs after every finished page load. */
   onPageLoaded(handler: () => void): void;
-  /** Runs when the window has closed. */
-  onClosed(handler: () => void): void;
+  /** Runs when the window has closed; after a lost browser a new one is being started. */
+  onClosed(handler: (end: WindowEnd) => void): void;
+  /** Runs once the browser was lost too often (or could not be started again) and the box was answered. */
+  onGaveUp(handler: () => void): void;
 }
 
 export function createMainWindow(deps: MainWindowDeps): MainWindow {
@@ -74,7 +90,8 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
   let lastHidden: boolean | null = null;
   let screenWatched = false;
   const loadedHandlers: (() => void)[] = [];
-  const closedHandlers: (() => void)[] = [];
+  const closedHandlers: ((end: WindowEnd) => void)[] = [];
+  const gaveUpHandlers: (() => void)[] = [];
 
   const currentChrome = (): ChromeState => {
     const win = mainWindow;
@@ -196,10 +213,40 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
       }
     });
 
+    // A browser that ends unasked is a crash: the server and its instances stay, and a new
+    // browser opens the window on the same server, within the reload budget.
+    let lost: BrowserGone | null = null;
+    win.on("browser-gone", (gone) => {
+      crashLog.logMainCrash("browser-process-gone", `signal=${gone.signal} exitCode=${gone.exitCode}`);
+      if (mainWindow === win && !state.quitting) lost = gone;
+    });
+
     win.on("closed", () => {
       if (mainWindow !== win) return;
       mainWindow = null;
-      for (const handler of [...closedHandlers]) handler();
+      const end: WindowEnd = lost && !state.quitting ? "browser-lost" : "closed";
+      for (const handler of [...closedHandlers]) handler(end);
+      if (lost && end === "browser-lost") reopenAfterLoss(lost);
+    });
+  };
+
+  const giveUp = (text: string): void => {
+    deps.dialogs
+      .showErrorBox(BROWSER_FAILED_TITLE, text)
+      .catch(() => {})
+      .then(() => {
+        for (const handler of [...gaveUpHandlers]) handler();
+      });
+  };
+
+  const reopenAfterLoss = (gone: BrowserGone): void => {
+    const reason = browserExitText(gone);
+    if (!budget.mayAutoReload()) {
+      giveUp(browserFailedBoxText(reason, deps.userDataDir));
+      return;
+    }
+    createWindowOnce().catch((error: Error) => {
+      if (!state.quitting) giveUp(browserNotRestartedText(reason, error.message, deps.userDataDir));
     });
   };
 
@@ -229,15 +276,17 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     return win;
   };
 
+  const createWindowOnce = (): Promise<AppWindow> => {
+    // Whoever asks while a window is being opened gets that same window.
+    opening ??= openWindow().finally(() => {
+      opening = null;
+    });
+    return opening;
+  };
+
   return {
     prepare: () => deps.windows.prepare?.(WINDOW_LOOK) ?? Promise.resolve(),
-    createWindow() {
-      // Whoever asks while a window is being opened gets that same window.
-      opening ??= openWindow().finally(() => {
-        opening = null;
-      });
-      return opening;
-    },
+    createWindow: createWindowOnce,
     getWindow: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null),
     macChrome: currentChrome,
     onPageLoaded(handler) {
@@ -245,6 +294,9 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     },
     onClosed(handler) {
       closedHandlers.push(handler);
+    },
+    onGaveUp(handler) {
+      gaveUpHandlers.push(handler);
     },
   };
 }

@@ -206,11 +206,26 @@ export async function runShell(deps: StartupDeps): Promise<RunningShell | null> 
   app.setQuitHandler(createQuitHandler({ state, dialogs, getWindow: () => mainWindow.getWindow(), teardown, log }));
   app.onWillQuit(() => attempt(modules.clearDock, "clearing the Dock"));
 
-  mainWindow.onClosed(() => {
+  mainWindow.onClosed((end) => {
     attempt(() => statusItem?.clearModel(), "clearing the status item");
     attempt(modules.clearDock, "clearing the Dock");
+    if (end === "browser-lost") {
+      // The page that recorded and played the voice went with its browser; the session ends
+      // here and is booked. The window comes back on its own.
+      attempt(() => {
+        Promise.resolve(voice.closeVoice?.()).catch((error: Error) => log(`[voice] ${error.message}`));
+      }, "ending the voice session");
+      return;
+    }
     // Off macOS, closing the last window is a quit request; a cancelled one keeps us running.
     if (app.platform !== "darwin" && !state.quitting) void app.quit();
+  });
+  mainWindow.onGaveUp(() => {
+    if (state.quitting) return;
+    // The user was told that wrenfold quits; there is no window left to ask anything in.
+    state.quitting = true;
+    app.setExitCode(1);
+    void app.quit();
   });
 
   // Until the window is open or the failure has been told, nothing else may hold the process:

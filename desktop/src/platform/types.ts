@@ -141,12 +141,20 @@ export interface PageGone {
   exitCode: number;
 }
 
+/** How a window's browser ended when nobody asked it to: killed, crashed, aborted. */
+export interface BrowserGone {
+  exitCode: number | null;
+  signal: string | null;
+}
+
 export interface WindowEvents {
   "page-loaded": () => void;
   "load-failed": (failure: LoadFailure) => void;
   "page-gone": (gone: PageGone) => void;
   unresponsive: () => void;
   responsive: () => void;
+  /** The browser behind the window ended unasked; "closed" follows at once. */
+  "browser-gone": (gone: BrowserGone) => void;
   closed: () => void;
   "enter-full-screen": () => void;
   "leave-full-screen": () => void;

@@ -5,12 +5,13 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { decodeMessage } from "../../src/bridge/codec";
 import { createBridgeRouter } from "../../src/bridge/router";
 import { chromeState } from "../../src/main/chromeState";
-import { createMainWindow, type MainWindow } from "../../src/main/mainWindow";
+import { createMainWindow, type MainWindow, type WindowEnd } from "../../src/main/mainWindow";
 import { createShellState, type ShellState } from "../../src/main/shellState";
 import { createFakePlatform, type FakePlatform } from "../../src/platform/fake/platform";
 import type { FakeWindow } from "../../src/platform/fake/windowHost";
 import type { OsPlatform } from "../../src/platform/types";
 import { FakeClock } from "../support/fakeClock";
+import { until } from "../support/until";
 
 const TOKEN = "ab".repeat(32);
 const ORIGIN = "http://127.0.0.1:4123";
@@ -303,6 +304,65 @@ describe("recovery", () => {
         content: `The app failed to load (ERR_NAME_NOT_RESOLVED). Details were written to crash.log in ${s.userDataDir}.`,
       },
     ]);
+  });
+
+  describe("a browser that dies unasked", () => {
+    const ends: WindowEnd[] = [];
+    let gaveUp = 0;
+    beforeEach(() => {
+      ends.length = 0;
+      gaveUp = 0;
+      s.controller.onClosed((end) => ends.push(end));
+      s.controller.onGaveUp(() => gaveUp++);
+    });
+    const current = () => s.platform.windows.lastWindow as FakeWindow;
+    const loseBrowser = async (signal: string) => {
+      const before = s.platform.windows.windows.length;
+      current().loseBrowser({ exitCode: null, signal });
+      await new Promise((resolve) => setImmediate(resolve));
+      return s.platform.windows.windows.length > before;
+    };
+
+    it("is logged and the window opened again on the same server, sharing the budget; past it, the box and then the end", async () => {
+      s.window.emit("page-gone", { reason: "crashed", exitCode: 1 });
+      expect(await loseBrowser("SIGKILL")).toBe(true);
+      expect(await loseBrowser("SIGABRT")).toBe(true);
+      expect(s.platform.windows.windows.map((window) => window.loadedUrls)).toEqual(
+        Array.from({ length: 3 }, () => [`${ORIGIN}/#token=${TOKEN}`]),
+      );
+      expect(s.controller.getWindow()).toBe(current());
+      expect(await loseBrowser("SIGKILL")).toBe(false);
+      await until(() => gaveUp === 1);
+      expect(s.platform.dialogs.errorBoxes).toEqual([
+        {
+          title: "wrenfold's window failed",
+          content: `The browser that shows the app window stopped repeatedly (signal SIGKILL). Details were written to crash.log in ${s.userDataDir}.\n\nwrenfold quits now; this also stops its server and the instances running in it.`,
+        },
+      ]);
+      expect(ends).toEqual(["browser-lost", "browser-lost", "browser-lost"]);
+      expect(s.crashLog().slice(1)).toEqual([
+        expect.stringMatching(/^\S+Z \[browser-process-gone\] v1\.2\.3 signal=SIGKILL exitCode=null$/),
+        expect.stringMatching(/ \[browser-process-gone\] v1\.2\.3 signal=SIGABRT exitCode=null$/),
+        expect.stringMatching(/ \[browser-process-gone\] v1\.2\.3 signal=SIGKILL exitCode=null$/),
+      ]);
+    });
+
+    it("a browser that cannot be started again ends in the same box, with its sentence", async () => {
+      s.platform.windows.createFailure = new Error("The browser /x/chromium could not be started (ENOENT).");
+      expect(await loseBrowser("SIGKILL")).toBe(false);
+      await until(() => gaveUp === 1);
+      expect(s.platform.dialogs.errorBoxes[0]?.content).toBe(
+        `The browser that shows the app window stopped (signal SIGKILL) and could not be started again. The browser /x/chromium could not be started (ENOENT). Details were written to crash.log in ${s.userDataDir}.\n\nwrenfold quits now; this also stops its server and the instances running in it.`,
+      );
+    });
+
+    it("while quitting, is logged and nothing more", async () => {
+      s.state.quitting = true;
+      expect(await loseBrowser("SIGKILL")).toBe(false);
+      expect(ends).toEqual(["closed"]);
+      expect(s.platform.dialogs.errorBoxes).toEqual([]);
+      expect(s.crashLog()).toHaveLength(1);
+    });
   });
 
   it.each([

@@ -318,6 +318,25 @@ describe("quitting", () => {
 });
 
 describe("windows and platforms", () => {
+  it("a browser lost unasked ends the voice session, keeps the server and opens a new window; past the budget it quits with 1 without asking", async () => {
+    const { platform, state, order } = await boot();
+    state.runningCount = 2;
+    for (let loss = 1; loss <= 3; loss++) {
+      (platform.windows.lastWindow as FakeWindow).loseBrowser({ exitCode: null, signal: "SIGKILL" });
+      // Opened and loading the page again.
+      await until(() => platform.windows.windows[loss]?.loadedUrls.length === 1);
+    }
+    expect(order.filter((step) => step === "closeVoice")).toHaveLength(3);
+    expect(order).not.toContain("stopServer");
+    expect(platform.app.quitRequests).toEqual([]);
+    (platform.windows.lastWindow as FakeWindow).loseBrowser({ exitCode: null, signal: "SIGKILL" });
+    await until(() => platform.app.exited);
+    expect(platform.app.exits).toEqual([1]);
+    expect(platform.dialogs.boxes).toEqual([]);
+    expect(platform.dialogs.errorBoxes.map((box) => box.title)).toEqual(["wrenfold's window failed"]);
+    expect(order).toContain("stopServer");
+  });
+
   it("off macOS, closing the window is a quit request", async () => {
     const { platform, window, order } = await boot({ os: "linux" });
     window().close();

@@ -29,6 +29,9 @@ export class ChromiumWindow implements AppWindow {
   private readonly geometry: WindowGeometry;
   private readonly menu: WindowMenu;
   private readonly carrier: BridgeCarrier;
+  /** Set once we asked the browser to end: however it then exits, that was no crash. */
+  private endAsked = false;
+  private browserEnding = false;
 
   constructor(
     private readonly cdp: CdpPipe,
@@ -57,8 +60,8 @@ export class ChromiumWindow implements AppWindow {
     const cdp = this.cdp;
     cdp.onEvent((event) => this.onEvent(event));
     this.carrier.listen();
-    cdp.onClose(() => this.markClosed());
-    this.child.on("exit", () => this.markClosed());
+    cdp.onClose(() => this.onBrowserEnding());
+    this.child.on("exit", () => this.onBrowserEnding());
 
     const pinnedOrigin = this.options.pinnedOrigin;
     const pageScript = mainWorldScript(this.session.names, pinnedOrigin, this.options.bridgeScript, {
@@ -109,6 +112,7 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private endBrowser(): void {
+    this.endAsked = true;
     this.cdp.post("Browser.close");
     const timer = setTimeout(() => {
       if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill("SIGKILL");
@@ -278,6 +282,30 @@ export class ChromiumWindow implements AppWindow {
       this.menu.push();
     }
     if (report.kind === "menu" && typeof report.id === "number") this.menu.chosen(report.id);
+  }
+
+  /**
+   * The pipe closed or the process exited. Whether that was a crash is known only from how the
+   * process ended, so the window waits for its exit (a browser that lost its pipe is ended).
+   */
+  private onBrowserEnding(): void {
+    if (this.session.destroyed || this.browserEnding) return;
+    this.browserEnding = true;
+    if (this.child.exitCode === null && this.child.signalCode === null) {
+      const timer = setTimeout(() => {
+        if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill("SIGKILL");
+      }, CLOSE_GRACE_MS);
+      timer.unref();
+    }
+    void this.whenExited().then(() => {
+      if (this.session.destroyed) return;
+      const { exitCode, signalCode } = this.child;
+      // A person closing the last window ends the browser normally; anything else is a loss.
+      if (!this.endAsked && (signalCode !== null || exitCode !== 0)) {
+        this.emit("browser-gone", { exitCode, signal: signalCode });
+      }
+      this.markClosed();
+    });
   }
 
   private markClosed(): void {

@@ -6,6 +6,7 @@ import { type Clock, systemClock, withTimeLimit } from "../../lib/clock";
 import type { AppWindow, Display, Rect, Screen, WindowHost, WindowLook, WindowOptions } from "../types";
 import { BridgeSocketServer } from "./bridgeSocket";
 import type { CdpPipe } from "./cdpPipe";
+import { busAnswers, withoutSessionBus } from "./dbus/busAnswers";
 import type { OzonePlatform } from "./display";
 import { appWindowHandoffArgs, browserNotStartedText, type LaunchOptions, launchChromium } from "./launch";
 import { ChromiumWindow } from "./window";
@@ -94,7 +95,8 @@ export class ChromiumWindowHost implements WindowHost {
     });
   }
 
-  private startBrowser(look: WindowLook, noStartupWindow: boolean): Browser {
+  private startBrowser(look: WindowLook, noStartupWindow: boolean, busGone = false): Browser {
+    const env = this.options.env ?? process.env;
     const launch: LaunchOptions = {
       executable: this.options.executable,
       profileDir: join(this.options.userDataDir, "browser-profile"),
@@ -105,7 +107,7 @@ export class ChromiumWindowHost implements WindowHost {
       title: look.title,
       runningAsRoot: process.getuid?.() === 0,
       ozonePlatform: this.options.ozonePlatform ?? null,
-      ...(this.options.env ? { env: this.options.env } : {}),
+      ...(busGone ? { env: withoutSessionBus(env) } : this.options.env ? { env: this.options.env } : {}),
       ...(this.options.fakeAudioCaptureFile ? { fakeAudioCaptureFile: this.options.fakeAudioCaptureFile } : {}),
       noStartupWindow,
     };
@@ -127,7 +129,10 @@ export class ChromiumWindowHost implements WindowHost {
     this.prepared = null;
     if (!browser) {
       if (this.lastChild) await exitOf(this.lastChild);
-      browser = this.startBrowser(options, false);
+      // A browser before this one may have died with the session bus: Chromium aborts when it
+      // loses its bus, so this one starts without a bus that no longer answers.
+      const address = (this.options.env ?? process.env).DBUS_SESSION_BUS_ADDRESS;
+      browser = this.startBrowser(options, false, address ? !(await busAnswers(address)) : false);
     }
     const endpoint = this.bridgeSockets.register(options.pinnedOrigin);
     const window = new ChromiumWindow(browser.cdp, browser.child, options, this.screenListeners, endpoint, bridgePort);

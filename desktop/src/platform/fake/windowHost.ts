@@ -1,6 +1,6 @@
 // Windows without a browser: their state is plain fields a test sets, every event is fired by the
 // test, and what the main process asked of a window is kept in order.
-import type { AppWindow, Rect, WindowEvents, WindowHost, WindowLook, WindowOptions } from "../types";
+import type { AppWindow, BrowserGone, Rect, WindowEvents, WindowHost, WindowLook, WindowOptions } from "../types";
 import { FakeBridgeTransport } from "./bridgeTransport";
 import { FakeScreen } from "./screen";
 
@@ -66,6 +66,14 @@ export class FakeWindow implements AppWindow {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  /** The window's browser ends unasked, as a killed or crashed one does. */
+  loseBrowser(gone: BrowserGone): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.emit("browser-gone", gone);
+    this.emit("closed");
   }
 
   /** Ends the window as the real one does: "closed" fires once. */

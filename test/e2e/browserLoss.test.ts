@@ -1,0 +1,146 @@
+// The window's browser dying unasked, on the real host: killed outright, or aborting when its
+// session bus goes away. Either is a crash; the server and its instances stay, a new browser
+// shows the same page, and only past the reload budget does the application give up.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { until } from "../../desktop/test/support/until";
+import { isAlive, processesWhere, type RunningApp, startApp } from "./app";
+
+const FAILED_BOX = "[dialog] wrenfold's window failed:";
+
+function crashLines(app: RunningApp): string[] {
+  try {
+    return readFileSync(join(app.userDataDir, "crash.log"), "utf8").split("\n").filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+function parentOf(pid: number): number {
+  try {
+    // The command name in parentheses may hold blanks; the fields after it do not.
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+  } catch {
+    return 0;
+  }
+}
+
+/** The browser's own process: the application's child that runs on its profile. */
+function browserPid(app: RunningApp): number | null {
+  const profile = join(app.userDataDir, "browser-profile");
+  const found = processesWhere(
+    (pid, cmdline) => cmdline.includes(profile) && parentOf(pid) === app.child.pid && isAlive(pid),
+  );
+  return found[0] ?? null;
+}
+
+async function connectedPages(app: RunningApp): Promise<number> {
+  return (await app.pages()).connected;
+}
+
+describe("a browser that dies unasked", () => {
+  let app: RunningApp | undefined;
+  let bus: ChildProcess | undefined;
+  let busDir = "";
+  afterEach(async () => {
+    await app?.stop();
+    app?.cleanUp();
+    app = undefined;
+    if (bus && bus.exitCode === null && bus.signalCode === null) bus.kill("SIGKILL");
+    bus = undefined;
+    if (busDir) rmSync(busDir, { recursive: true, force: true });
+    busDir = "";
+  });
+
+  it("killed, is logged and started again on the same server; past the budget, one box and exit status 1", async () => {
+    const running = await startApp();
+    app = running;
+    const serverPid = running.serverPid();
+    expect(serverPid).not.toBeNull();
+    // The window is open once its page is connected.
+    await until(async () => (await connectedPages(running)) > 0);
+    let kills = 0;
+    // Three come back within the budget; a slow machine may see more, never fewer.
+    while (!running.stderr().includes(FAILED_BOX)) {
+      await until(() => browserPid(running) !== null);
+      const before = await connectedPages(running);
+      process.kill(browserPid(running) as number, "SIGKILL");
+      kills += 1;
+      await until(() => crashLines(running).length === kills);
+      await until(async () => running.stderr().includes(FAILED_BOX) || (await connectedPages(running)) > before);
+      if (kills <= 3) expect(running.stderr()).not.toContain(FAILED_BOX);
+      if (!running.stderr().includes(FAILED_BOX)) {
+        // The same server, the same port and token: the instances in it were never touched.
+        expect(running.serverPid()).toBe(serverPid);
+        expect((await running.command({ action: "info" })).value).toMatchObject({ token: true, hasBridge: true });
+      }
+    }
+    expect(kills).toBeGreaterThanOrEqual(4);
+    expect(await running.exited()).toEqual({ code: 1, signal: null });
+    for (const line of crashLines(running)) {
+      expect(line).toMatch(/^\S+Z \[browser-process-gone\] v\d+\.\d+\.\d+ signal=SIGKILL exitCode=null$/);
+    }
+    expect(running.stderr()).toContain(`Details were written to crash.log in ${running.userDataDir}.`);
+    await until(() => !isAlive(serverPid as number));
+  });
+
+  it("aborting with its session bus, is started again without that bus and the application goes on", async () => {
+    busDir = mkdtempSync(join(tmpdir(), "wf-e2e-bus-"));
+    writeFileSync(
+      join(busDir, "bus.conf"),
+      `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:dir=${busDir}</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`,
+    );
+    const daemon = spawn(
+      "dbus-daemon",
+      [`--config-file=${join(busDir, "bus.conf")}`, "--nofork", "--print-address=1"],
+      {
+        stdio: ["ignore", "pipe", "ignore"],
+      },
+    );
+    bus = daemon;
+    let address = "";
+    daemon.stdout?.on("data", (chunk) => {
+      address += chunk;
+    });
+    await until(() => address.includes("\n"));
+    address = address.trim();
+
+    const running = await startApp({ env: { DBUS_SESSION_BUS_ADDRESS: address } });
+    app = running;
+    const serverPid = running.serverPid();
+    await until(async () => (await connectedPages(running)) > 0);
+    const first = browserPid(running) as number;
+    const before = await connectedPages(running);
+    daemon.kill("SIGTERM");
+
+    await until(() => crashLines(running).length === 1);
+    expect(crashLines(running)[0]).toMatch(/ \[browser-process-gone\] v\S+ signal=SIGABRT exitCode=null$/);
+    await until(async () => (await connectedPages(running)) > before);
+    const second = browserPid(running) as number;
+    expect(second).not.toBe(first);
+    const environ = readFileSync(`/proc/${second}/environ`, "utf8").split("\0");
+    expect(environ.filter((entry) => entry.startsWith("DBUS_SESSION_BUS_ADDRESS="))).toEqual([]);
+    expect(running.serverPid()).toBe(serverPid);
+    expect((await running.command({ action: "info" })).ok).toBe(true);
+    expect(running.stderr()).not.toContain(FAILED_BOX);
+
+    await running.stop();
+    expect((await running.exited()).code).toBe(0);
+  });
+});
