@@ -30,11 +30,12 @@ export const devServerTools: ToolTable = {
       if (command === "") return errorResult(WHAT_COMMAND);
       const cwd = optionalArg(ctx.args, "cwd");
       return ctx.readback(`Starting in #${room.name}: ${command}`, async () => {
-        const answer = await ctx.calls.api("POST", "/servers", {
-          roomId: room.id,
-          command,
-          ...(cwd === null ? {} : { cwd }),
-        });
+        const answer = await ctx.calls.api(
+          "POST",
+          "/servers",
+          { roomId: room.id, command, ...(cwd === null ? {} : { cwd }) },
+          ctx.onScreen,
+        );
         const wrapped = (answer as { server?: unknown } | undefined)?.server;
         const started = typeof wrapped === "object" && wrapped !== null ? wrapped : answer;
         const id = (started as { id?: unknown } | undefined)?.id;
@@ -58,7 +59,7 @@ export const devServerTools: ToolTable = {
     const where = server.roomName === null ? "" : ` in #${server.roomName}`;
     const path = `/servers/${segment(server.id)}/stop`;
     return ctx.askConfirm(`Stop ${server.command}${where}?`, async () => {
-      await ctx.calls.api("POST", path, {});
+      await ctx.calls.api("POST", path, {}, ctx.onScreen);
       ctx.receipt(true, `Stopped ${server.command}.`);
       return ok({ stopped: server.command });
     });

@@ -34,6 +34,11 @@ export interface ToolContext {
   args: ToolArgs;
   /** The snapshot held when the call arrived; null when the page has sent none. */
   snapshot: FleetSnapshot | null;
+  /**
+   * The machine on screen when the call arrived. Calls that belong to the machine on screen name
+   * it, so an action that runs later (a read-back, a yes) still goes where it was asked about.
+   */
+  onScreen: string;
   calls: ServerCalls;
   clock: Clock;
   /** The main process's environment (the shell for a plain terminal). */

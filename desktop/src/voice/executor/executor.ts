@@ -10,7 +10,7 @@ import { createGates } from "./gates";
 import { EXECUTOR_PROMPT } from "./prompt";
 import { failureMessage, resultItem, type ToolResult } from "./results";
 import { createServerCalls, type ServerCalls } from "./serverCalls";
-import { type FleetSnapshot, readSnapshot } from "./snapshot";
+import { type FleetSnapshot, onScreenMachine, readSnapshot } from "./snapshot";
 import { summarize } from "./summary";
 
 export const GOODBYE_DELAY_MS = 1500;
@@ -63,6 +63,7 @@ export function createExecutor(deps: ExecutorDeps & ExecutorOptions): VoiceExecu
       tool,
       args,
       snapshot: snapshot(),
+      onScreen: onScreenMachine(snapshot()),
       calls,
       clock,
       env,

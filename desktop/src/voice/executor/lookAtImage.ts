@@ -83,6 +83,8 @@ export const lookAtImageTools: ToolTable = {
         ["limit", IMAGES_LIMIT],
         ["roomId", room?.id],
       ]),
+      undefined,
+      ctx.onScreen,
     );
     const images = imagesOf(listed);
     if (images.length === 0) {
@@ -92,7 +94,7 @@ export const lookAtImageTools: ToolTable = {
     if ("answer" in choice) return choice.answer;
     const image = choice.image;
 
-    const fetched = await ctx.calls.apiBytes(withQuery("/chat/image", [["path", image.path]]));
+    const fetched = await ctx.calls.apiBytes(withQuery("/chat/image", [["path", image.path]]), ctx.onScreen);
     const fitted = await fitImage(fetched.bytes, fetched.contentType);
     if (fitted.bytes.length > MAX_FITTED_IMAGE_BYTES) return errorResult(tooBigToLook(image.name, fitted.bytes.length));
 

@@ -63,6 +63,19 @@ export function fleetStatus(held: FleetSnapshot | null, spendUsd: number): ToolR
   });
 }
 
+/** "all" on screen is the embedded server as far as a call goes. */
+function reachedBy(machine: string): string {
+  return machine === "all" ? "local" : machine;
+}
+
+/** The running instances a broadcast to the machine on screen reaches: that machine's own. */
+function runningOnScreen(snapshot: FleetSnapshot, onScreen: string): InstanceEntry[] {
+  const target = reachedBy(onScreen);
+  return visibleInstances(snapshot).filter(
+    (instance) => instance.status === "running" && reachedBy(instance.machine ?? onScreen) === target,
+  );
+}
+
 function show(ctx: ToolContext): ToolResult {
   const snapshot = ctx.snapshot ?? EMPTY_SNAPSHOT;
   const what = argText(ctx.args, "what").slice(0, VIEW_WORD_MAX_CHARS);
@@ -120,10 +133,9 @@ export const pageTools: ToolTable = {
   broadcast: async (ctx) => {
     const text = argText(ctx.args, "text").trim();
     if (text === "") return errorResult(NOTHING_TO_BROADCAST);
-    const snapshot = ctx.snapshot ?? EMPTY_SNAPSHOT;
-    const n = visibleInstances(snapshot).filter((instance) => instance.status === "running").length;
+    const n = runningOnScreen(ctx.snapshot ?? EMPTY_SNAPSHOT, ctx.onScreen).length;
     return ctx.askConfirm(`Type “${text}” into all ${n} running instances?`, async () => {
-      await ctx.calls.api("POST", "/broadcast", { data: text, submit: true });
+      await ctx.calls.api("POST", "/broadcast", { data: text, submit: true }, ctx.onScreen);
       ctx.receipt(true, `Broadcast to ${n} instances: ${text}`);
       return ok({ broadcast: text, to: n });
     });
@@ -131,7 +143,7 @@ export const pageTools: ToolTable = {
 
   announcements: async (ctx) => {
     const enabled = ctx.args.enabled === true;
-    await ctx.calls.api("PUT", "/tts/settings", { enabled });
+    await ctx.calls.api("PUT", "/tts/settings", { enabled }, ctx.onScreen);
     ctx.receipt(true, enabled ? "Announcements on." : "Announcements muted.");
     return ok({ enabled });
   },

@@ -18,9 +18,9 @@ export const READ_ROOM_NOTE =
 export function readLimit(value: unknown): number {
   const given =
     typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : NaN;
-  const n = Math.trunc(given);
-  if (!Number.isFinite(n) || n === 0) return READ_DEFAULT_LIMIT;
-  return Math.min(READ_MAX_LIMIT, Math.max(1, n));
+  // Only a limit given as zero means the default: 0.4 is a small limit, held to 1 like -3.
+  if (!Number.isFinite(given) || given === 0) return READ_DEFAULT_LIMIT;
+  return Math.min(READ_MAX_LIMIT, Math.max(1, Math.round(given)));
 }
 
 /** An instant a clock can show; anything else, like a year past 275 760, is unreadable and means now. */
@@ -73,7 +73,7 @@ export function readRoomTools(words: TimeWords = localTimeWords()): ToolTable {
         ["since", period ? now - (since as number) * 60_000 : undefined],
         ["from", from === "" ? undefined : norm(from)],
       ]);
-      const { messages, older } = messagesOf(await ctx.calls.api("GET", path));
+      const { messages, older } = messagesOf(await ctx.calls.api("GET", path, undefined, ctx.onScreen));
       if (messages.length === 0) {
         const when = period ? " in that time" : "";
         return notFound(

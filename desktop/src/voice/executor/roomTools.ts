@@ -69,7 +69,7 @@ export function agentOptions(ctx: ToolContext): Record<string, string> {
 
 /** Posts to a room and answers where the receipt jumps: the room and, when known, the message. */
 async function post(ctx: ToolContext, room: RoomEntry, body: string): Promise<Jump> {
-  const answer = await ctx.calls.api("POST", "/chat/send", { roomId: room.id, body });
+  const answer = await ctx.calls.api("POST", "/chat/send", { roomId: room.id, body }, ctx.onScreen);
   const message = (answer as { message?: { id?: unknown } } | undefined)?.message;
   const id = typeof message === "object" && message !== null ? message.id : undefined;
   return typeof id === "string" && id !== "" ? { room: room.id, message: id } : { room: room.id };
@@ -114,7 +114,8 @@ export const roomTools: ToolTable = {
       const count = heldCount(ctx.args.count, SPAWN_MAX_COUNT);
       const body = { kind, ...agentOptions(ctx) };
       // One after the other: a failing call ends the tool, and the agents already added stay.
-      for (let i = 0; i < count; i += 1) await ctx.calls.api("POST", roomPath(room, "/agents"), body);
+      const path = roomPath(room, "/agents");
+      for (let i = 0; i < count; i += 1) await ctx.calls.api("POST", path, body, ctx.onScreen);
       ctx.receipt(true, `Added ${count} ${kind}${count > 1 ? "s" : ""} to #${room.name}.`, { room: room.id });
       return ok({ room: room.name, added: count });
     }),
@@ -159,7 +160,7 @@ export const roomTools: ToolTable = {
       // The handle is normalised, so a spoken "@" is not doubled.
       const agent = norm(argText(ctx.args, "agent"));
       if (agent !== "") text = `${text} @${agent}`;
-      const answer = await ctx.calls.api("POST", roomPath(room, "/tasks"), { text });
+      const answer = await ctx.calls.api("POST", roomPath(room, "/tasks"), { text }, ctx.onScreen);
       const task = (answer as { task?: { n?: unknown; id?: unknown } } | undefined)?.task;
       const n = typeof task === "object" && task !== null ? (task.n ?? task.id ?? null) : null;
       ctx.receipt(true, `On #${room.name}'s board: ${text}`, { room: room.id });
@@ -170,7 +171,7 @@ export const roomTools: ToolTable = {
     inRoom(ctx, async (room) => {
       const n = wholeNumber(ctx.args.number);
       if (n === null) return errorResult(WHICH_TASK);
-      await ctx.calls.api("POST", roomPath(room, `/tasks/${segment(n)}`), { done: true });
+      await ctx.calls.api("POST", roomPath(room, `/tasks/${segment(n)}`), { done: true }, ctx.onScreen);
       ctx.receipt(true, `Ticked task ${n} on #${room.name}.`, { room: room.id });
       return ok({ ticked: n });
     }),

@@ -52,8 +52,8 @@ export interface ApiBytesAnswer {
 export interface ServerCalls {
   /** The parsed JSON answer, or undefined when the answer is empty or not JSON. */
   api(method: string, path: string, body?: ApiBody, machineId?: string): Promise<unknown>;
-  /** GET on the machine on screen: the answer's bytes and content type. */
-  apiBytes(path: string): Promise<ApiBytesAnswer>;
+  /** GET on the machine on screen (or the one named): the answer's bytes and content type. */
+  apiBytes(path: string, machineId?: string): Promise<ApiBytesAnswer>;
 }
 
 /** A failure of a server call; its message is the sentence for the user. */
@@ -160,8 +160,9 @@ export function createServerCalls(deps: ServerCallDeps): ServerCalls {
       return json;
     },
 
-    async apiBytes(path) {
-      const { base, token } = await target(deps, onScreen(deps), SELECTED_MACHINE_UNREACHABLE);
+    async apiBytes(path, machineId) {
+      const id = typeof machineId === "string" && machineId !== "" ? machineId : onScreen(deps);
+      const { base, token } = await target(deps, id, SELECTED_MACHINE_UNREACHABLE);
       const init: RequestInit = { method: "GET", headers: { authorization: `Bearer ${token}` } };
       const answer = await exchange(
         `${base}/api${path}`,

@@ -117,7 +117,7 @@ export const startAgentTool: ToolTable = {
     if (prompt !== null) body.initialPrompt = prompt;
 
     const open = async () => {
-      const opened = newInstances(await ctx.calls.api("POST", "/sessions", body));
+      const opened = newInstances(await ctx.calls.api("POST", "/sessions", body, ctx.onScreen));
       const first = opened[0];
       if (first) {
         const tab = placeTab(placement);

@@ -196,7 +196,7 @@ describe("start_agent", () => {
     const h = harness();
     await h.run("start_agent", { kind: "codex", ...args });
     expect(h.calls.calls[0]).toMatchObject({ method: "POST", path: "/sessions", body: { count, kind: "codex" } });
-    expect(h.calls.calls[0]?.machine).toBeUndefined();
+    expect(h.calls.calls[0]?.machine).toBe("local");
   });
 
   it("starts a shell with the main process's shell and no model", async () => {

@@ -82,6 +82,8 @@ describe("read_room", () => {
   it.each([
     [{ limit: 500 }, "roomId=r1&limit=100"],
     [{ limit: -3 }, "roomId=r1&limit=1"],
+    [{ limit: 0.4 }, "roomId=r1&limit=1"],
+    [{ limit: 2.6 }, "roomId=r1&limit=3"],
     [{}, "roomId=r1&limit=30"],
     [{ limit: "12" }, "roomId=r1&limit=12"],
     [{ limit: "many" }, "roomId=r1&limit=30"],
