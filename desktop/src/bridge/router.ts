@@ -9,6 +9,15 @@ import type { BridgeRegistry, NoticeHandler, PageRef, RequestHandler } from "./r
 /** Larger messages (characters or bytes) are dropped unread; the biggest are relayed bodies. */
 export const MAX_MESSAGE_CHARS = 80 * 1024 * 1024;
 const GENERIC_FAILURE = "The request failed.";
+/**
+ * Notices the page sends again on every change, whose decoding and reading is main-thread time:
+ * one larger than its limit is dropped unread, and what its owner held before stays in force. A
+ * fleet snapshot of 256 KiB (hundreds of instances and rooms) takes a few milliseconds.
+ */
+export const NOTICE_MAX_CHARS: Readonly<Record<string, number>> = { "voice.snapshot": 256 * 1024 };
+const SMALLEST_NOTICE_LIMIT = Math.min(...Object.values(NOTICE_MAX_CHARS));
+/** The page-side script writes every notice with this head, so its channel is read without decoding it. */
+const NOTICE_HEAD = /^\{"t":"ntf","ch":"([^"\\]{1,64})"/;
 
 export interface RouterOptions {
   pinnedOrigin: () => string;
@@ -43,6 +52,18 @@ function parseIncoming(value: unknown): Request | Notice | null {
     return { t: "req", id: m.id as number, ch: m.ch, args: m.args };
   if (m.t === "ntf") return { t: "ntf", ch: m.ch, args: m.args };
   return null;
+}
+
+/** The channel of a notice read from its head alone; null for anything else. */
+function noticeChannel(message: WireMessage): string | null {
+  let head: string;
+  if (typeof message === "string") head = message.slice(0, 96);
+  else {
+    if (message.byteLength < 4) return null;
+    const bytes = Buffer.from(message.buffer, message.byteOffset, message.byteLength);
+    head = bytes.subarray(4, 4 + 96).toString("utf8");
+  }
+  return NOTICE_HEAD.exec(head)?.[1] ?? null;
 }
 
 function containsText(message: WireMessage, secret: string): boolean {
@@ -159,6 +180,14 @@ export function createBridgeRouter(options: RouterOptions): BridgeRouter {
     if (!sender.isTopFrame || sender.origin !== options.pinnedOrigin()) return;
     const size = typeof text === "string" ? text.length : text instanceof Uint8Array ? text.byteLength : Number.NaN;
     if (!(size <= MAX_MESSAGE_CHARS)) return;
+    if (size > SMALLEST_NOTICE_LIMIT) {
+      const channel = noticeChannel(text);
+      const limit = channel === null ? undefined : NOTICE_MAX_CHARS[channel];
+      if (limit !== undefined && size > limit) {
+        log(`[bridge] ${channel} was dropped unread: it is ${size} long, more than its limit of ${limit}.`);
+        return;
+      }
+    }
     const frame = readFrame(text);
     const envelope = frame && parseIncoming(frame.header);
     if (!frame || !envelope) return;

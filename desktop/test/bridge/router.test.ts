@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { decodeMessage } from "../../src/bridge/codec";
 import { NOT_AVAILABLE_YET } from "../../src/bridge/members";
-import { createBridgeRouter } from "../../src/bridge/router";
+import { createBridgeRouter, NOTICE_MAX_CHARS } from "../../src/bridge/router";
 import { FakeBridgeTransport } from "../../src/platform/fake/bridgeTransport";
 import type { BridgeSender } from "../../src/platform/types";
 
@@ -51,6 +51,30 @@ describe("the bridge router", () => {
     await settle();
     expect(called).toBe(0);
     expect(answers()).toEqual([]);
+  });
+
+  it("drops a fleet snapshot past its limit unread, but not other notices of that size", async () => {
+    const { transport, router, lines, settle } = setUp();
+    const snapshots: unknown[] = [];
+    const sent: unknown[] = [];
+    router.handleNotice("voice.snapshot", ([snapshot]) => snapshots.push(snapshot));
+    router.handleNotice("machines.wsSend", ([, data]) => sent.push(data));
+    const limit = NOTICE_MAX_CHARS["voice.snapshot"] as number;
+    const notice = (ch: string, args: unknown[]) => JSON.stringify({ t: "ntf", ch, args });
+    const padded = (chars: number) => {
+      const bare = notice("voice.snapshot", [{ rooms: [], pad: "" }]);
+      return notice("voice.snapshot", [{ rooms: [], pad: "x".repeat(chars - bare.length) }]);
+    };
+    expect(padded(limit)).toHaveLength(limit);
+    transport.deliver(padded(limit), TOP);
+    transport.deliver(padded(limit + 1), TOP);
+    transport.deliver(notice("machines.wsSend", ["ws-1", "y".repeat(limit + 1)]), TOP);
+    await settle();
+    expect(snapshots).toHaveLength(1);
+    expect(sent).toHaveLength(1);
+    expect(lines).toEqual([
+      `[bridge] voice.snapshot was dropped unread: it is ${limit + 1} long, more than its limit of ${limit}.`,
+    ]);
   });
 
   it("answers an unknown or unowned request with the not-available sentence", async () => {

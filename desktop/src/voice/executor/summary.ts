@@ -5,6 +5,9 @@ import { machineWord, statusWord } from "./words";
 
 export const SUMMARY_MAX_INSTANCES = 60;
 export const SUMMARY_MAX_TASKS = 20;
+/** Rooms, and members of each, the summary lists; the backend reads the rest through lookups. */
+export const SUMMARY_MAX_ROOMS = 30;
+export const SUMMARY_MAX_MEMBERS = 12;
 
 export interface SpendToday {
   usd: number;
@@ -70,12 +73,16 @@ export function summarize(snapshot: FleetSnapshot | null, spend: SpendToday): st
 
   if (snapshot.rooms.length > 0) {
     lines.push("Rooms:");
-    for (const room of snapshot.rooms) {
-      const members = room.members.map(
-        (member) => `${member.handle}${member.leader ? " (leader)" : ""} ${statusWord(member)}`,
-      );
+    for (const room of snapshot.rooms.slice(0, SUMMARY_MAX_ROOMS)) {
+      const members = room.members
+        .slice(0, SUMMARY_MAX_MEMBERS)
+        .map((member) => `${member.handle}${member.leader ? " (leader)" : ""} ${statusWord(member)}`);
+      const unlisted = room.members.length - members.length;
+      if (unlisted > 0) members.push(`and ${unlisted} more`);
       lines.push(`- #${room.name}: ${members.length > 0 ? members.join(", ") : "nobody"}`);
     }
+    const more = snapshot.rooms.length - SUMMARY_MAX_ROOMS;
+    if (more > 0) lines.push(`- and ${plural(more, "more room")}`);
   }
 
   if (snapshot.servers.length > 0) {

@@ -360,6 +360,25 @@ describe("the fleet summary", () => {
     expect(lines.filter((line) => line.startsWith("Rules:") || line.startsWith("- Always"))).toEqual([]);
   });
 
+  it("lists at most 30 rooms of at most 12 members, and says how many more there are", () => {
+    const member = (i: number) => ({ handle: `agent-${i}`, status: "running" });
+    const crowd = snap({
+      rooms: Array.from({ length: 2000 }, (_, r) => ({
+        id: `r${r}`,
+        name: `room-${r}`,
+        members: Array.from({ length: 200 }, (_, i) => member(i)),
+      })),
+    });
+    const lines = summarize(crowd, spend).split("\n");
+    const roomLines = lines.filter((line) => line.startsWith("- #room-"));
+    expect(roomLines).toHaveLength(30);
+    expect(roomLines[0]).toBe(
+      `- #room-0: ${Array.from({ length: 12 }, (_, i) => `agent-${i} idle`).join(", ")}, and 188 more`,
+    );
+    expect(lines).toContain("- and 1970 more rooms");
+    expect(summarize(crowd, spend).length).toBeLessThan(20_000);
+  });
+
   it("lists at most 60 instances and 20 open tasks", () => {
     const many = snap({
       sessions: Array.from({ length: 70 }, (_, i) => instance({ id: `i${i}`, title: `agent ${i}` })),
