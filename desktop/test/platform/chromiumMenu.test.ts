@@ -63,7 +63,7 @@ describe("the menu drawn in the window, with the stand-in page", () => {
     harness.key(type, code, key, modifiers, keyCode);
   const click = async (x: number, y: number) => {
     const internals = harness.window as unknown as { cdp: CdpPipe; sessionId: string };
-    for (const type of ["mousePressed", "mouseReleased"]) {
+    for (const type of ["mousePressed", "mouseReleased"] as const) {
       await internals.cdp.send(
         "Input.dispatchMouseEvent",
         { type, x, y, button: "left", clickCount: 1 },

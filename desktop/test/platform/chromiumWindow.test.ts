@@ -163,7 +163,7 @@ describe("the Chromium window host", () => {
       ["KeyN", "n", 78],
       ["KeyT", "t", 84],
     ] as const) {
-      for (const type of ["rawKeyDown", "keyUp"]) {
+      for (const type of ["rawKeyDown", "keyUp"] as const) {
         await internals.cdp.send(
           "Input.dispatchKeyEvent",
           { type, modifiers: 2, code, key, windowsVirtualKeyCode: keyCode },

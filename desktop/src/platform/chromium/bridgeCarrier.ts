@@ -67,13 +67,13 @@ export class BridgeCarrier {
     const names = this.session.names;
     let path = "";
     try {
-      const found = (await this.session.send("Runtime.evaluate", {
+      const found = await this.session.send("Runtime.evaluate", {
         expression: `globalThis[${JSON.stringify(names.fileStash)}](${fileId})`,
         contextId,
-      })) as { result?: { objectId?: string } };
+      });
       const objectId = found.result?.objectId;
       if (objectId) {
-        const info = (await this.session.send("DOM.getFileInfo", { objectId })) as { path?: string };
+        const info = await this.session.send("DOM.getFileInfo", { objectId });
         path = typeof info.path === "string" ? info.path : "";
         this.session.post("Runtime.releaseObject", { objectId });
       }

@@ -1,5 +1,7 @@
 // Capture permissions: the pinned origin records the microphone without a prompt, nothing else
 // may capture anything, and no frame of another origin borrows the grant.
+
+import type { Protocol } from "devtools-protocol";
 import type { CdpPipe } from "./cdpPipe";
 import type { PageSession } from "./pageSession";
 
@@ -31,9 +33,9 @@ export function continueWithCapturePolicy(
   session: PageSession,
   requestId: string,
   status: number,
-  p: Record<string, unknown>,
+  p: Protocol.Fetch.RequestPausedEvent,
 ): void {
-  const received = Array.isArray(p.responseHeaders) ? (p.responseHeaders as { name: string; value: string }[]) : [];
+  const received = p.responseHeaders ?? [];
   session.post("Fetch.continueResponse", {
     requestId,
     responseCode: status,

@@ -2,12 +2,28 @@
 // go in on fd 3, answers and events come out on fd 4, each a JSON text followed by a NUL byte.
 // No TCP port is ever opened, so no other local process can attach and read the page's token.
 import type { Readable, Writable } from "node:stream";
+import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping";
 
-export interface CdpEvent {
-  method: string;
-  params: Record<string, unknown>;
-  sessionId?: string;
-}
+type Commands = ProtocolMapping.Commands;
+type Events = ProtocolMapping.Events;
+
+/** Every command the browser knows, by its protocol name. */
+export type CdpMethod = keyof Commands;
+/** A command's parameters; commands that take none take an empty record. */
+export type CdpParams<M extends CdpMethod> = Commands[M]["paramsType"] extends []
+  ? Record<string, never>
+  : NonNullable<Commands[M]["paramsType"][0]>;
+/** What a command answers. */
+export type CdpResult<M extends CdpMethod> = Commands[M]["returnType"];
+
+/** An event as it arrived; `method` tells which, and narrows `params` to that event's record. */
+export type CdpEvent = {
+  [E in keyof Events]: {
+    method: E;
+    params: Events[E] extends [infer P] ? P : Record<string, never>;
+    sessionId?: string;
+  };
+}[keyof Events];
 
 export class CdpError extends Error {
   constructor(
@@ -21,7 +37,7 @@ export class CdpError extends Error {
 
 interface Pending {
   method: string;
-  resolve: (result: Record<string, unknown>) => void;
+  resolve: (result: unknown) => void;
   reject: (error: Error) => void;
 }
 
@@ -47,18 +63,19 @@ export class CdpPipe {
     return this.closed;
   }
 
-  send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Record<string, unknown>> {
+  send<M extends CdpMethod>(method: M, params?: CdpParams<M>, sessionId?: string): Promise<CdpResult<M>> {
     if (this.closed) return Promise.reject(new CdpError(method, -1, "the browser is gone"));
     const id = this.nextId++;
-    const message = sessionId ? { id, method, params, sessionId } : { id, method, params };
+    const message = sessionId ? { id, method, params: params ?? {}, sessionId } : { id, method, params: params ?? {} };
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { method, resolve, reject });
+      // The browser answers the command it was sent; its record is the protocol's, not checked here.
+      this.pending.set(id, { method, resolve: resolve as (result: unknown) => void, reject });
       this.input.write(`${JSON.stringify(message)}\0`);
     });
   }
 
   /** Sends without waiting for the answer; a failure is dropped. */
-  post(method: string, params: Record<string, unknown> = {}, sessionId?: string): void {
+  post<M extends CdpMethod>(method: M, params?: CdpParams<M>, sessionId?: string): void {
     this.send(method, params, sessionId).catch(() => {});
   }
 
@@ -108,7 +125,8 @@ export class CdpPipe {
       return;
     }
     if (typeof message.method !== "string") return;
-    const event: CdpEvent = { method: message.method, params: message.params ?? {} };
+    // An event names itself; listeners narrow on `method` and read the protocol's record.
+    const event = { method: message.method, params: message.params ?? {} } as CdpEvent;
     if (message.sessionId) event.sessionId = message.sessionId;
     for (const listener of [...this.listeners]) listener(event);
   }

@@ -2,6 +2,7 @@
 // no window or tab but the app window's own page ever runs, and the host's own navigations carry
 // their fragment by script so that it never lands in an address the browser records.
 
+import type { Protocol } from "devtools-protocol";
 import { continueWithCapturePolicy } from "./capture";
 import type { CdpEvent } from "./cdpPipe";
 import { fragmentScript } from "./pageScripts";
@@ -45,30 +46,29 @@ export class NavigationPin {
     }
     this.fragment = fragment;
     if (!fragment) return;
-    const { identifier } = (await this.session.send("Page.addScriptToEvaluateOnNewDocument", {
+    const { identifier } = await this.session.send("Page.addScriptToEvaluateOnNewDocument", {
       source: fragmentScript(this.session.pinnedOrigin, fragment),
-    })) as { identifier: string };
+    });
     this.fragmentScriptId = identifier;
   }
 
   /** Browser-level target events: every page or tab but the app window's own is closed before it runs. */
   onBrowserEvent(event: CdpEvent): void {
-    const p = event.params;
     const cdp = this.session.cdp;
     switch (event.method) {
       case "Target.attachedToTarget": {
-        const info = p.targetInfo as { targetId: string; type: string };
+        const info = event.params.targetInfo;
         if (info.targetId === this.session.targetId) {
-          if (p.waitingForDebugger) cdp.post("Runtime.runIfWaitingForDebugger", {}, String(p.sessionId));
+          if (event.params.waitingForDebugger) cdp.post("Runtime.runIfWaitingForDebugger", {}, event.params.sessionId);
           return;
         }
-        if (info.type === "page" || info.type === "tab" || p.waitingForDebugger) {
+        if (info.type === "page" || info.type === "tab" || event.params.waitingForDebugger) {
           cdp.post("Target.closeTarget", { targetId: info.targetId });
         }
         break;
       }
       case "Target.targetCreated": {
-        const info = p.targetInfo as { targetId: string; type: string };
+        const info = event.params.targetInfo;
         if (info.type === "page" && this.session.targetId && info.targetId !== this.session.targetId) {
           cdp.post("Target.closeTarget", { targetId: info.targetId });
         }
@@ -77,8 +77,8 @@ export class NavigationPin {
     }
   }
 
-  onRequestPaused(p: Record<string, unknown>): void {
-    const requestId = String(p.requestId);
+  onRequestPaused(p: Protocol.Fetch.RequestPausedEvent): void {
+    const requestId = p.requestId;
     if (typeof p.responseStatusCode === "number") {
       continueWithCapturePolicy(this.session, requestId, p.responseStatusCode, p);
       return;
@@ -87,7 +87,7 @@ export class NavigationPin {
       this.session.post("Fetch.continueRequest", { requestId });
       return;
     }
-    const url = String((p.request as { url?: string })?.url ?? "");
+    const url = p.request?.url ?? "";
     const isTop = p.frameId === this.session.mainFrameId || !this.session.mainFrameId;
     const allowed = !isTop || this.hostNavigations.delete(url) || this.allowNavigation(url);
     if (allowed) this.session.post("Fetch.continueRequest", { requestId });

@@ -1,8 +1,9 @@
 // The DevTools session of the window's page target: its ids, the execution contexts of its frames
 // and worlds, and the attach sequence that installs everything before the first page loads.
 import { randomBytes } from "node:crypto";
+import type { Protocol } from "devtools-protocol";
 import type { WindowEvents } from "../types";
-import type { CdpPipe } from "./cdpPipe";
+import type { CdpMethod, CdpParams, CdpPipe, CdpResult } from "./cdpPipe";
 import { hostWorldScript, type ScriptNames } from "./pageScripts";
 
 const HOST_WORLD = "wrenfold-host";
@@ -44,12 +45,12 @@ export class PageSession {
   }
 
   /** A command to the page target, answered. */
-  send(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  send<M extends CdpMethod>(method: M, params?: CdpParams<M>): Promise<CdpResult<M>> {
     return this.cdp.send(method, params, this.sessionId);
   }
 
   /** A command to the page target whose answer nobody waits for. */
-  post(method: string, params: Record<string, unknown> = {}): void {
+  post<M extends CdpMethod>(method: M, params?: CdpParams<M>): void {
     this.cdp.post(method, params, this.sessionId);
   }
 
@@ -62,7 +63,7 @@ export class PageSession {
     targetId: string,
     pageScript: string,
     grantCapture: () => Promise<void>,
-  ): Promise<Record<string, unknown>> {
+  ): Promise<Protocol.Browser.Bounds> {
     const cdp = this.cdp;
     this.targetId = targetId;
     // Anything the page or the browser opens later starts paused and is closed before it runs.
@@ -70,7 +71,7 @@ export class PageSession {
     // out at once instead of one round trip after another.
     const [, attached] = await Promise.all([
       cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-      cdp.send("Target.attachToTarget", { targetId, flatten: true }) as Promise<{ sessionId: string }>,
+      cdp.send("Target.attachToTarget", { targetId, flatten: true }),
     ]);
     this.sessionId = attached.sessionId;
     const s = attached.sessionId;
@@ -102,11 +103,8 @@ export class PageSession {
         ),
         cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: pageScript, runImmediately: true }, s),
       ]),
-      cdp.send("Page.getFrameTree", {}, s) as Promise<{ frameTree: { frame: { id: string } } }>,
-      cdp.send("Browser.getWindowForTarget", { targetId }) as Promise<{
-        windowId: number;
-        bounds: Record<string, unknown>;
-      }>,
+      cdp.send("Page.getFrameTree", {}, s),
+      cdp.send("Browser.getWindowForTarget", { targetId }),
       grantCapture(),
     ]);
     this.mainFrameId = tree.frameTree.frame.id;
@@ -114,15 +112,15 @@ export class PageSession {
     return win.bounds;
   }
 
-  onContextCreated(context: Record<string, unknown>): void {
+  onContextCreated(context: Protocol.Runtime.ExecutionContextDescription): void {
     const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
     const info: ContextInfo = {
-      id: Number(context.id),
-      documentId: String(context.uniqueId ?? context.id),
+      id: context.id,
+      documentId: context.uniqueId ?? String(context.id),
       frameId: String(aux.frameId ?? ""),
-      origin: String(context.origin ?? ""),
+      origin: context.origin ?? "",
       isDefault: aux.isDefault === true,
-      worldName: String(context.name ?? ""),
+      worldName: context.name ?? "",
     };
     this.contexts.set(info.id, info);
     if (info.worldName === HOST_WORLD && info.frameId === this.mainFrameId) this.hostContextId = info.id;

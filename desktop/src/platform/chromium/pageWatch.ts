@@ -1,5 +1,7 @@
 // The page watch: loads and failed loads of the page, crashes of its renderer, and a heartbeat
 // that reports a page that stopped answering, and again once it answers.
+
+import type { Protocol } from "devtools-protocol";
 import { parseNetError } from "./netErrors";
 import type { EmitWindowEvent, PageSession } from "./pageSession";
 
@@ -37,9 +39,9 @@ export class PageWatch {
   /** Navigates the top frame to `target`, reporting a failure that no network event reports. */
   async navigate(target: string): Promise<void> {
     const failuresBefore = this.mainLoadFailures;
-    const answer = (await this.session.send("Page.navigate", { url: target }).catch((error: Error) => ({
-      errorText: `net::ERR_FAILED ${error.message}`,
-    }))) as { errorText?: string };
+    const answer: { errorText?: string } = await this.session
+      .send("Page.navigate", { url: target })
+      .catch((error: Error) => ({ errorText: `net::ERR_FAILED ${error.message}` }));
     if (!answer.errorText || this.session.destroyed) return;
     // A failed request is already reported by its network event; only a navigation that never
     // became a request (or a protocol failure) is reported from here, so each failure counts once.
@@ -62,26 +64,23 @@ export class PageWatch {
     if (!this.crashed && !this.blankShown) this.emit("page-loaded");
   }
 
-  onRequestWillBeSent(p: Record<string, unknown>): void {
+  onRequestWillBeSent(p: Protocol.Network.RequestWillBeSentEvent): void {
     if (p.type === "Document") {
-      this.requestUrls.set(String(p.requestId), {
-        url: String((p.request as { url?: string })?.url ?? ""),
-        frameId: String(p.frameId ?? ""),
-      });
+      this.requestUrls.set(p.requestId, { url: p.request?.url ?? "", frameId: p.frameId ?? "" });
     }
   }
 
-  onLoadingFinished(p: Record<string, unknown>): void {
-    this.requestUrls.delete(String(p.requestId));
+  onLoadingFinished(p: Protocol.Network.LoadingFinishedEvent): void {
+    this.requestUrls.delete(p.requestId);
   }
 
-  onLoadingFailed(p: Record<string, unknown>): void {
-    const requestId = String(p.requestId);
+  onLoadingFailed(p: Protocol.Network.LoadingFailedEvent): void {
+    const requestId = p.requestId;
     const request = this.requestUrls.get(requestId);
     if (request === undefined) return;
     this.requestUrls.delete(requestId);
     if (p.type !== "Document") return;
-    const { code, description } = parseNetError(String(p.errorText ?? ""));
+    const { code, description } = parseNetError(p.errorText ?? "");
     const url = request.url;
     const isMainFrame = request.frameId === "" || request.frameId === this.session.mainFrameId;
     if (isMainFrame) this.mainLoadFailures += 1;

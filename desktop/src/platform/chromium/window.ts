@@ -186,7 +186,6 @@ export class ChromiumWindow implements AppWindow {
   // --- protocol events -------------------------------------------------------------------------
 
   private onEvent(event: CdpEvent): void {
-    const p = event.params;
     if (!event.sessionId) {
       this.onBrowserEvent(event);
       return;
@@ -194,13 +193,13 @@ export class ChromiumWindow implements AppWindow {
     if (event.sessionId !== this.sessionId) return;
     switch (event.method) {
       case "Fetch.requestPaused":
-        this.pin.onRequestPaused(p);
+        this.pin.onRequestPaused(event.params);
         break;
       case "Page.windowOpen":
-        this.pin.onWindowOpen(String(p.url ?? ""));
+        this.pin.onWindowOpen(event.params.url);
         break;
       case "Page.frameNavigated": {
-        const frame = p.frame as { id: string; parentId?: string; url: string; securityOrigin?: string };
+        const frame = event.params.frame;
         if (!frame.parentId) {
           this.session.mainFrameId = frame.id;
           this.watch.onTopFrameNavigated(frame.url);
@@ -212,25 +211,25 @@ export class ChromiumWindow implements AppWindow {
         this.watch.onLoadEventFired();
         break;
       case "Network.requestWillBeSent":
-        this.watch.onRequestWillBeSent(p);
+        this.watch.onRequestWillBeSent(event.params);
         break;
       case "Network.loadingFinished":
-        this.watch.onLoadingFinished(p);
+        this.watch.onLoadingFinished(event.params);
         break;
       case "Network.loadingFailed":
-        this.watch.onLoadingFailed(p);
+        this.watch.onLoadingFailed(event.params);
         break;
       case "Runtime.executionContextCreated":
-        this.session.onContextCreated(p.context as Record<string, unknown>);
+        this.session.onContextCreated(event.params.context);
         break;
       case "Runtime.executionContextDestroyed":
-        this.session.onContextDestroyed(Number(p.executionContextId));
+        this.session.onContextDestroyed(event.params.executionContextId);
         break;
       case "Runtime.executionContextsCleared":
         this.session.forgetContexts();
         break;
       case "Runtime.bindingCalled":
-        this.onBindingCalled(String(p.name), String(p.payload ?? ""), Number(p.executionContextId));
+        this.onBindingCalled(event.params.name, event.params.payload, event.params.executionContextId);
         break;
       case "Inspector.targetCrashed":
         this.watch.markCrashed();
@@ -239,14 +238,13 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private onBrowserEvent(event: CdpEvent): void {
-    const p = event.params;
     switch (event.method) {
       case "Target.targetCrashed":
-        if (p.targetId === this.session.targetId)
-          this.watch.onCrashed(String(p.status ?? ""), Number(p.errorCode ?? 0));
+        if (event.params.targetId === this.session.targetId)
+          this.watch.onCrashed(event.params.status, event.params.errorCode);
         break;
       case "Target.targetDestroyed":
-        if (p.targetId === this.session.targetId) this.markClosed();
+        if (event.params.targetId === this.session.targetId) this.markClosed();
         break;
       default:
         this.pin.onBrowserEvent(event);

@@ -1,5 +1,7 @@
 // The window on screen as the host knows it: bounds and state read from the browser on a timer
 // and after the page's resize reports, and the focus, visibility and screen the page reports.
+
+import type { Protocol } from "devtools-protocol";
 import type { Display, Rect, WindowOptions } from "../types";
 import type { EmitWindowEvent, PageSession } from "./pageSession";
 
@@ -43,7 +45,7 @@ export class WindowGeometry {
   ) {}
 
   /** Takes the bounds the browser gave at attach time, without reporting a change. */
-  reset(bounds: Record<string, unknown>): void {
+  reset(bounds: Protocol.Browser.Bounds): void {
     this.geometry = toGeometry(bounds);
   }
 
@@ -126,7 +128,7 @@ export class WindowGeometry {
     if (this.session.destroyed || !this.session.browserWindowId) return;
     this.session.cdp
       .send("Browser.getWindowBounds", { windowId: this.session.browserWindowId })
-      .then((answer) => this.follow(toGeometry((answer as { bounds: Record<string, unknown> }).bounds)))
+      .then((answer) => this.follow(toGeometry(answer.bounds)))
       .catch(() => {});
   }
 
@@ -166,8 +168,8 @@ export class WindowGeometry {
   }
 }
 
-function toGeometry(bounds: Record<string, unknown> | undefined): Geometry {
-  const b = bounds ?? {};
+function toGeometry(bounds: Protocol.Browser.Bounds | undefined): Geometry {
+  const b: Protocol.Browser.Bounds = bounds ?? {};
   const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
   const state = ["normal", "minimized", "maximized", "fullscreen"].includes(String(b.windowState))
     ? (b.windowState as WindowState)

@@ -166,21 +166,19 @@ export class ChromiumWindowHost implements WindowHost {
   private async openAppWindow(browser: Browser): Promise<string> {
     const { cdp, launch } = browser;
     if (!launch.noStartupWindow) {
-      const { targetInfos } = (await cdp.send("Target.getTargets")) as {
-        targetInfos: { targetId: string; type: string }[];
-      };
+      const { targetInfos } = await cdp.send("Target.getTargets");
       const page = targetInfos.find((t) => t.type === "page");
       if (!page) throw new Error(BROWSER_STARTED_WITHOUT_WINDOW);
       return page.targetId;
     }
     if (launch.headless) {
       // Nothing shows headless, so a plain new window on an empty document serves.
-      const { targetId } = (await cdp.send("Target.createTarget", {
+      const { targetId } = await cdp.send("Target.createTarget", {
         url: "about:blank",
         newWindow: true,
         width: launch.width,
         height: launch.height,
-      })) as { targetId: string };
+      });
       return targetId;
     }
     return this.handOverAppWindow(browser);
@@ -194,9 +192,9 @@ export class ChromiumWindowHost implements WindowHost {
     const { cdp, launch } = browser;
     return new Promise<string>((resolve, reject) => {
       const stop = cdp.onEvent((event) => {
-        const info = event.params.targetInfo as { targetId?: string; type?: string } | undefined;
-        if (event.method !== "Target.targetCreated" || event.sessionId || info?.type !== "page" || !info.targetId)
-          return;
+        if (event.method !== "Target.targetCreated" || event.sessionId) return;
+        const info = event.params.targetInfo;
+        if (info.type !== "page" || !info.targetId) return;
         stop();
         resolve(info.targetId);
       });
