@@ -305,6 +305,30 @@ describe("packaged releases updating over a signed feed", () => {
     await until(() => processesOf(installDir, NEW).length === 0 && browserPids(userDataDir).length === 0);
   });
 
+  it("a verified download whose run was killed before its switch is installed at the next quit, not fetched again", async () => {
+    serveRelease();
+    const installDir = await install();
+    const userDataDir = userData();
+    const app = await start(installDir, userDataDir);
+    await until(() => logOf(userDataDir).includes(`update downloaded: ${NEW}`));
+    const fetches = () => world.requests.filter((path) => path === `/files/${archiveName(NEW)}`).length;
+    const before = fetches();
+    app.child.kill("SIGKILL");
+    await app.exited();
+    await until(() => processesOf(installDir, OLD).length === 0 && browserPids(userDataDir).length === 0);
+    expect(readlinkSync(join(installDir, "current"))).toBe(`wrenfold-${OLD}`);
+
+    const next = await start(installDir, userDataDir);
+    await until(() => logOf(userDataDir).includes(`wrenfold-${NEW} was downloaded and verified by an earlier run`));
+    expect((await next.command({ action: "call", path: ["updateStatus"] })).value).toMatchObject({
+      downloaded: true,
+      version: NEW,
+    });
+    await next.stop();
+    expect(fetches()).toBe(before);
+    expect(readlinkSync(join(installDir, "current"))).toBe(`wrenfold-${NEW}`);
+  });
+
   describe("refused updates leave the old version installed and starting", () => {
     let installDir = "";
     let userDataDir = "";
