@@ -11,6 +11,7 @@ import { systemClock } from "../lib/clock";
 import { DAMAGED_FILE_TITLE, type ReportDamaged } from "../lib/damagedFile";
 import { type MachinesModule, registerMachines } from "../machines/module";
 import { openSshSettingsFrom } from "../machines/opensshTransport";
+import { createActivationTokenSlot } from "../platform/activationToken";
 import { ChromiumAppHost, readVersion } from "../platform/chromium/appHost";
 import { sessionBusConnector } from "../platform/chromium/dbus/connector";
 import { GlobalShortcutsPortal } from "../platform/chromium/dbus/globalShortcutsPortal";
@@ -68,6 +69,8 @@ async function main(): Promise<void> {
   const ozone = chooseOzonePlatform(app.platform, env);
   if (ozone.problem) process.stderr.write(`${ozone.problem}\n`);
   const fakeAudioCaptureFile = fakeMicrophoneFile(env, app.isPackaged);
+  // Filled by the tray's host before a click; the window takes it to come forward on Wayland.
+  const activationTokens = createActivationTokenSlot();
   const windows = new ChromiumWindowHost({
     executable: chromium.path,
     userDataDir: app.userDataDir,
@@ -131,7 +134,12 @@ async function main(): Promise<void> {
     modules: (context) => {
       // One session-bus connection carries the tray item, the launcher entry and the shortcuts.
       const sessionBus = sessionBusConnector(env, systemClock);
-      const surfaces = createChromiumSurfaces({ platform: app.platform, env, bus: sessionBus });
+      const surfaces = createChromiumSurfaces({
+        platform: app.platform,
+        env,
+        bus: sessionBus,
+        onActivationToken: activationTokens.offer,
+      });
       // Made at its own step of the start-up, after the menu.
       let statusItem: StatusItem | null = null;
       const makeStatusItem = () =>

@@ -4,9 +4,9 @@ import { systemClock } from "../../src/lib/clock";
 import { sessionBusConnector } from "../../src/platform/chromium/dbus/connector";
 import { createChromiumSurfaces } from "../../src/platform/chromium/surfaces";
 import { createDock } from "../../src/surfaces/dock";
-import { addMatch, callOn, type PrivateBus, startPrivateBus } from "../support/privateBus";
+import { addMatch, callOn, disconnect, type PrivateBus, startPrivateBus } from "../support/privateBus";
 import { until } from "../support/until";
-import { MenuReader } from "./fakes";
+import { MenuReader, own } from "./fakes";
 
 let bus: PrivateBus;
 beforeEach(async () => {
@@ -135,5 +135,21 @@ describe("the launcher entry", () => {
       [1, true, 2n],
       [0, false, 2n],
     ]);
+  });
+
+  it("tells a dock the count again each time the dock's name gains an owner", async () => {
+    const updates = await listen();
+    const { dock } = setup();
+    await dock.reportDock({ running: 2, attention: 4 });
+    await until(() => updates.length === 1);
+    const first = await bus.connect();
+    await own(first, "com.canonical.Unity");
+    await until(() => updates.length === 2);
+    // The dock restarts: the name is lost and taken again by a new connection.
+    disconnect(first);
+    const again = await bus.connect();
+    await own(again, "com.canonical.Unity");
+    await until(() => updates.length === 3);
+    expect(updates.map((m) => props(m).count)).toEqual([4n, 4n, 4n]);
   });
 });

@@ -1,7 +1,8 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Message } from "@particle/dbus-next";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { systemClock } from "../../src/lib/clock";
+import { type Clock, systemClock } from "../../src/lib/clock";
 import { sessionBusConnector } from "../../src/platform/chromium/dbus/connector";
 import {
   ITEM_INTERFACE,
@@ -12,9 +13,10 @@ import {
 import { createChromiumSurfaces } from "../../src/platform/chromium/surfaces";
 import { chooseMenuItem, FakeSurfaces } from "../../src/platform/fake/surfaces";
 import { createStatusItem, type StatusItem, trayIcon } from "../../src/surfaces/statusItem";
-import { callOn, disconnect, type PrivateBus, startPrivateBus } from "../support/privateBus";
+import { FakeClock } from "../support/fakeClock";
+import { addMatch, callOn, disconnect, type PrivateBus, startPrivateBus } from "../support/privateBus";
 import { until } from "../support/until";
-import { MenuReader, property, startPortal, startWatcher } from "./fakes";
+import { MenuReader, own, property, startPortal, startWatcher } from "./fakes";
 
 const desktopDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const PID = 4242;
@@ -27,12 +29,13 @@ afterEach(async () => {
   await bus.stop();
 });
 
-function trayOnBus(sent: string[]): StatusItem {
+function trayOnBus(sent: string[], options: { clock?: Clock; tokens?: string[] } = {}): StatusItem {
   const surfaces = createChromiumSurfaces({
     platform: "linux",
     env: { DBUS_SESSION_BUS_ADDRESS: bus.address },
-    bus: sessionBusConnector({ DBUS_SESSION_BUS_ADDRESS: bus.address }, systemClock),
+    bus: sessionBusConnector({ DBUS_SESSION_BUS_ADDRESS: bus.address }, options.clock ?? systemClock),
     pid: PID,
+    onActivationToken: (token) => options.tokens?.push(token),
   });
   return createStatusItem({
     platform: "linux",
@@ -185,11 +188,59 @@ describe("the tray item", () => {
       [16, 16, 16 * 16 * 4],
       [32, 32, 32 * 32 * 4],
     ]);
+    await until(async () => colours(await pixmaps())[0] === "202020");
     expect(colours(await pixmaps())).toEqual(["202020"]);
 
     portal.setColorScheme(1);
     await until(async () => colours(await pixmaps())[0] === "ffffff");
     expect(colours(await pixmaps())).toEqual(["ffffff"]);
+  });
+
+  it("is in the tray while the portal is still starting, and takes the panel's colour once the portal is up", async () => {
+    // A portal that has the name but answers nothing yet; the clock never runs out either.
+    const starting = await bus.connect();
+    const asked: string[] = [];
+    starting.addMethodHandler((m: Message) => {
+      asked.push(`${m.interface}.${m.member}`);
+      return true;
+    });
+    await own(starting, "org.freedesktop.portal.Desktop");
+    const watcher = await startWatcher(bus);
+    trayOnBus([], { clock: new FakeClock() });
+    await until(() => watcher.registrations.length === 1);
+    expect(asked).toContain("org.freedesktop.portal.Settings.Read");
+
+    // The starting one gives up and the real portal takes the name: its colour is read then.
+    disconnect(starting);
+    const client = await bus.connect();
+    const newIcon: string[] = [];
+    client.on("message", (m: Message) => {
+      if (m.interface === ITEM_INTERFACE && m.member === "NewIcon") newIcon.push(m.sender);
+    });
+    await addMatch(client, `type='signal',interface='${ITEM_INTERFACE}'`);
+    await startPortal(bus, { colorScheme: 2 });
+    const owner = watcher.registrations[0]?.sender ?? "";
+    const pixmaps = async () =>
+      (await property(client, owner, ITEM_PATH, ITEM_INTERFACE, "IconPixmap")) as [number, number, Buffer][];
+    await until(async () => colours(await pixmaps())[0] === "202020");
+    await until(() => newIcon.length > 0);
+    expect(newIcon).toContain(owner);
+  });
+
+  it("fails a primary click, so trays that call it open the menu, and keeps a plausible activation token", async () => {
+    const watcher = await startWatcher(bus);
+    const tokens: string[] = [];
+    trayOnBus([], { tokens });
+    await until(() => watcher.registrations.length === 1);
+    const owner = watcher.registrations[0]?.sender ?? "";
+    const client = await bus.connect();
+    const call = (member: string, signature: string, body: unknown[]) =>
+      callOn(client, owner, ITEM_PATH, ITEM_INTERFACE, member, signature, body);
+    await expect(call("Activate", "ii", [10, 20])).rejects.toThrow("This item is a menu.");
+    await expect(call("SecondaryActivate", "ii", [10, 20])).rejects.toThrow("This item is a menu.");
+    for (const token of ["kwin-1234_abcd", "", "has space", "x".repeat(257), "ok\nno", "y".repeat(256)])
+      await call("ProvideXdgActivationToken", "s", [token]);
+    expect(tokens).toEqual(["kwin-1234_abcd", "y".repeat(256)]);
   });
 
   it("draws the mark light when no portal says what the desktop prefers", async () => {

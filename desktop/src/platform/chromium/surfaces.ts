@@ -16,13 +16,21 @@ export interface ChromiumSurfacesOptions {
   /** The process's session-bus connection; one of its own from `env` when not given. */
   bus?: BusConnector;
   pid?: number;
+  /** Hears each token the tray hands over for bringing a window forward. */
+  onActivationToken?: (token: string) => void;
 }
 
 export function createChromiumSurfaces(options: ChromiumSurfacesOptions): SurfacesHost {
   if (options.platform !== "linux") return { createStatusItem: () => null, dock: null, launcher: null };
   const bus = options.bus ?? sessionBusConnector(options.env, options.clock ?? systemClock);
   return {
-    createStatusItem: (icon) => new StatusNotifierItem({ connect: bus, icon, pid: options.pid ?? process.pid }),
+    createStatusItem: (icon) =>
+      new StatusNotifierItem({
+        connect: bus,
+        icon,
+        pid: options.pid ?? process.pid,
+        ...(options.onActivationToken ? { onActivationToken: options.onActivationToken } : {}),
+      }),
     dock: null,
     launcher: new BusLauncherEntry(bus),
   };

@@ -26,32 +26,62 @@ export function colorSchemeOf(value: unknown): ColorScheme {
   return "unknown";
 }
 
-/** Answers the current preference and reports later changes from the portal itself. */
-export async function watchColorScheme(bus: SessionBus, onChange: (scheme: ColorScheme) => void): Promise<ColorScheme> {
+/**
+ * Reports the desktop's preference now and after every change, from the portal itself. Never
+ * waits on the portal: the first answer comes whenever the portal gives it (it may still be
+ * starting, as at login), and a portal that gains an owner later is asked again. Answers the undo.
+ */
+export async function watchColorScheme(bus: SessionBus, onChange: (scheme: ColorScheme) => void): Promise<() => void> {
   let owner = "";
+  // A later word wins over an earlier read still on its way.
+  let latest = 0;
+  const read = () => {
+    const ask = ++latest;
+    bus
+      .call({
+        destination: PORTAL_NAME,
+        path: PORTAL_PATH,
+        interface: SETTINGS,
+        member: "Read",
+        signature: "ss",
+        body: [NAMESPACE, KEY],
+      })
+      .then(
+        ([value]) => {
+          if (ask === latest) onChange(colorSchemeOf(value));
+        },
+        () => {},
+      );
+  };
+  const undo: (() => void)[] = [];
   try {
-    await bus.watchName(PORTAL_NAME, (now) => {
-      owner = now;
-    });
-    owner = await bus.nameOwner(PORTAL_NAME);
-    if (!owner) return "unknown";
-    await bus.onSignal(
-      { interface: SETTINGS, member: "SettingChanged", path: PORTAL_PATH, sender: PORTAL_NAME },
-      (m) => {
-        if (m.sender !== owner || m.signature !== "ssv") return;
-        if (m.body[0] === NAMESPACE && m.body[1] === KEY) onChange(colorSchemeOf(m.body[2]));
-      },
+    undo.push(
+      await bus.watchName(PORTAL_NAME, (now) => {
+        const gained = now !== "" && now !== owner;
+        owner = now;
+        if (gained) read();
+      }),
     );
-    const [value] = await bus.call({
-      destination: PORTAL_NAME,
-      path: PORTAL_PATH,
-      interface: SETTINGS,
-      member: "Read",
-      signature: "ss",
-      body: [NAMESPACE, KEY],
-    });
-    return colorSchemeOf(value);
+    undo.push(
+      await bus.onSignal(
+        { interface: SETTINGS, member: "SettingChanged", path: PORTAL_PATH, sender: PORTAL_NAME },
+        (m) => {
+          if (!owner || m.sender !== owner || m.signature !== "ssv") return;
+          if (m.body[0] !== NAMESPACE || m.body[1] !== KEY) return;
+          latest += 1;
+          onChange(colorSchemeOf(m.body[2]));
+        },
+      ),
+    );
+    const now = await bus.nameOwner(PORTAL_NAME);
+    if (now && !owner) owner = now;
   } catch {
-    return "unknown";
+    // Without the owner's name, only a later owner change is heard.
   }
+  // Asking also starts a portal that is started on demand; its answer is not waited for.
+  read();
+  return () => {
+    latest += 1;
+    for (const stop of undo.splice(0)) stop();
+  };
 }

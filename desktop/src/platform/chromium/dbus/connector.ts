@@ -42,8 +42,10 @@ export function sessionBusConnector(env: NodeJS.ProcessEnv, clock: Clock): BusCo
 async function open(address: string, clock: Clock): Promise<SessionBus | null> {
   const bus = await openSessionBus(address, clock);
   if (!bus) return null;
-  // Sandboxed and older portals have no registry; they find the application themselves.
-  await bus
+  // Sandboxed and older portals have no registry; they find the application themselves. Not
+  // waited for: a portal still starting would hold up every surface. Calls go out in order on
+  // the one connection, so this still reaches the portal before anything else we ask of it.
+  void bus
     .call({
       destination: PORTAL_NAME,
       path: PORTAL_PATH,

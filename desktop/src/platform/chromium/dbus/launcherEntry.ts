@@ -12,6 +12,8 @@ export const LAUNCHER_APP_URI = "application://wrenfold.desktop";
 export const LAUNCHER_OBJECT_PATH = "/com/wrenfold/LauncherEntry";
 export const LAUNCHER_INTERFACE = "com.canonical.Unity.LauncherEntry";
 export const LAUNCHER_QUICKLIST_PATH = "/com/wrenfold/LauncherEntry/Quicklist";
+/** The name docks that read launcher entries own; a dock that starts again forgets every count. */
+export const LAUNCHER_DOCK_NAME = "com.canonical.Unity";
 
 /** A count as the signal carries it: a whole number, never negative. */
 export function launcherCount(count: number): number {
@@ -61,7 +63,7 @@ export class BusLauncherEntry implements LauncherSurface {
         this.menu = new DbusMenu(bus, LAUNCHER_QUICKLIST_PATH);
         this.menu.setMenu(this.entries);
         bus.exportObject(LAUNCHER_QUICKLIST_PATH, this.menu.object);
-        // Docks that start after us ask for the entry instead of waiting for the next change.
+        // Some docks that start after us ask for the entry instead of waiting for the next change.
         bus.exportObject(LAUNCHER_OBJECT_PATH, {
           interfaces: [
             {
@@ -77,8 +79,15 @@ export class BusLauncherEntry implements LauncherSurface {
             },
           ],
         });
+        // A dock that (re)starts asks nobody, and never calls Query: tell it again.
+        return bus.watchName(LAUNCHER_DOCK_NAME, (owner) => {
+          if (owner) this.announce();
+        });
       })
-      .catch(() => {});
+      .then(
+        () => {},
+        () => {},
+      );
   }
 
   async setCount(count: number): Promise<void> {

@@ -2,8 +2,10 @@
 // with its menu over the menu protocol. Trays find items through a watcher on the session bus; a
 // desktop without one shows nothing and hears nothing from us, and a watcher that starts later,
 // or starts again, is told about the item then.
+
+import { isActivationToken } from "../../activationToken";
 import type { MenuEntry, StatusItemSurface, TemplateImage } from "../../surfaces";
-import type { BusInterface } from "./busObject";
+import { type BusInterface, BusRefusal } from "./busObject";
 import { watchColorScheme } from "./colorScheme";
 import { DbusMenu } from "./dbusMenu";
 import type { SessionBus } from "./sessionBus";
@@ -18,6 +20,9 @@ export const ITEM_ID = "wrenfold";
 /** What trays that list their items call this one; the count goes beside the icon, not here. */
 export const ITEM_TITLE = "wrenfold";
 
+const NOT_SUPPORTED = "org.freedesktop.DBus.Error.NotSupported";
+const ITEM_IS_MENU = "This item is a menu.";
+
 /** The well-known name trays expect an item to own. */
 export function itemBusName(pid: number): string {
   return `org.kde.StatusNotifierItem-${pid}-1`;
@@ -27,6 +32,8 @@ export interface StatusNotifierItemOptions {
   connect: () => Promise<SessionBus | null>;
   icon: TemplateImage;
   pid: number;
+  /** A token the tray hands over before a click, for bringing a window forward on Wayland. */
+  onActivationToken?: (token: string) => void;
   /** Called once the item is on the bus (or has given up), for tests and diagnostics. */
   onReady?: (ready: boolean) => void;
 }
@@ -103,8 +110,9 @@ export class StatusNotifierItem implements StatusItemSurface {
     const named = await bus.requestName(itemBusName(this.options.pid)).catch(() => false);
     this.service = named ? itemBusName(this.options.pid) : bus.uniqueName;
 
-    this.scheme = await watchColorScheme(bus, (scheme) => this.setScheme(scheme));
     this.pixmaps = trayPixmaps(this.template, this.scheme);
+    // The colour comes when the portal answers; the item does not wait for it.
+    this.undo.push(await watchColorScheme(bus, (scheme) => this.setScheme(scheme)));
     if (this.removed) return false;
 
     this.undo.push(
@@ -148,12 +156,24 @@ export class StatusNotifierItem implements StatusItemSurface {
   private itemInterface(): BusInterface {
     const text = (get: () => string) => ({ signature: "s", get });
     const none = () => [];
+    const opensMenu = () => {
+      throw new BusRefusal(NOT_SUPPORTED, ITEM_IS_MENU);
+    };
     return {
       name: ITEM_INTERFACE,
       methods: {
-        // The item is its menu, as on macOS: trays open the menu on a click and these do nothing.
-        Activate: { in: "ii", out: "", run: none },
-        SecondaryActivate: { in: "ii", out: "", run: none },
+        // The item is its menu, as on macOS. Trays that call Activate on a primary click (KDE's)
+        // open the menu when it fails, so it fails; the others open the menu themselves.
+        Activate: { in: "ii", out: "", run: opensMenu },
+        SecondaryActivate: { in: "ii", out: "", run: opensMenu },
+        ProvideXdgActivationToken: {
+          in: "s",
+          out: "",
+          run: ([token]) => {
+            if (isActivationToken(token)) this.options.onActivationToken?.(token);
+            return [];
+          },
+        },
         ContextMenu: { in: "ii", out: "", run: none },
         Scroll: { in: "is", out: "", run: none },
       },
