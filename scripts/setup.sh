@@ -22,6 +22,23 @@ if [ "${#missing[@]}" -gt 0 ]; then
   DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y -qq "${missing[@]}"
 fi
 
+# Real desktop shells for the tray, dock and chord tests (scripts/desktop-shells): KDE Plasma
+# and GNOME Shell with the tray and dock extensions, without their recommended extras.
+SHELL_PACKAGES=(kwin-wayland plasma-workspace plasma-desktop xdg-desktop-portal-kde qtwayland5 gnome-shell
+  gnome-shell-extension-appindicator gnome-shell-extension-dashtodock gir1.2-dbusmenu-glib-0.4)
+missing=()
+if command -v dpkg-query >/dev/null 2>&1; then
+  for package in "${SHELL_PACKAGES[@]}"; do
+    dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q "install ok installed" || missing+=("$package")
+  done
+fi
+if [ "${#missing[@]}" -gt 0 ]; then
+  if [ "$(id -u)" -eq 0 ]; then sudo=(); else sudo=(sudo); fi
+  echo "Installing the desktop shells for the tests: ${missing[*]}"
+  "${sudo[@]}" apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y -qq --no-install-recommends "${missing[@]}"
+fi
+
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund
 fi

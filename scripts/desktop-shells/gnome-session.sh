@@ -1,0 +1,53 @@
+#!/usr/bin/env bash
+# GNOME Shell 43 inside the session bus that dbus-run-session made, on an X server of its own,
+# with the AppIndicator extension (the tray) and Dash to Dock (the dock). A private system bus
+# stands in for the machine's: a container may have systemd's seat directory without a login
+# manager to answer for it.
+set -euo pipefail
+rundir=$1
+logs=$rundir/logs
+
+exec 5>"$rundir/session/x-display"
+Xvfb -displayfd 5 -screen 0 1400x900x24 -nolisten tcp >"$logs/xvfb.log" 2>&1 &
+exec 5>&-
+until [ -s "$rundir/session/x-display" ]; do sleep 0.1; done
+export DISPLAY=:$(cat "$rundir/session/x-display")
+
+system_bus=$XDG_RUNTIME_DIR/system-bus
+dbus-daemon --session --nofork --address="unix:path=$system_bus" >"$logs/system-bus.log" 2>&1 &
+until [ -S "$system_bus" ]; do sleep 0.1; done
+export DBUS_SYSTEM_BUS_ADDRESS=unix:path=$system_bus
+
+# The application's launcher, so that the dock has an icon to put the count on.
+mkdir -p "$XDG_DATA_HOME/applications"
+cat >"$XDG_DATA_HOME/applications/wrenfold.desktop" <<'INI'
+[Desktop Entry]
+Type=Application
+Name=wrenfold
+Exec=true
+Icon=applications-system
+INI
+gsettings set org.gnome.shell disable-user-extensions false
+gsettings set org.gnome.shell enabled-extensions "['ubuntu-appindicators@ubuntu.com', 'dash-to-dock@micxgx.gmail.com']"
+gsettings set org.gnome.shell favorite-apps "['wrenfold.desktop']"
+gsettings set org.gnome.desktop.screensaver lock-enabled false
+gsettings set org.gnome.desktop.session idle-delay 0
+
+export XDG_CURRENT_DESKTOP=GNOME XDG_SESSION_TYPE=x11 XDG_SESSION_DESKTOP=gnome
+dbus-update-activation-environment DISPLAY XDG_CURRENT_DESKTOP XDG_SESSION_TYPE XDG_SESSION_DESKTOP \
+  XDG_RUNTIME_DIR XDG_CONFIG_HOME XDG_DATA_HOME XDG_CACHE_HOME HOME DBUS_SYSTEM_BUS_ADDRESS
+gnome-shell --x11 --replace >"$logs/gnome-shell.log" 2>&1 &
+
+# Up once the tray's watcher (the AppIndicator extension) is on the bus.
+until dbus-send --session --print-reply --dest=org.freedesktop.DBus /org/freedesktop/DBus \
+  org.freedesktop.DBus.GetNameOwner string:org.kde.StatusNotifierWatcher >/dev/null 2>&1; do
+  sleep 0.2
+done
+{
+  echo "DBUS_SESSION_BUS_ADDRESS=$DBUS_SESSION_BUS_ADDRESS"
+  echo "DBUS_SYSTEM_BUS_ADDRESS=$DBUS_SYSTEM_BUS_ADDRESS"
+  echo "HOST_DISPLAY=$DISPLAY"
+  echo "DISPLAY=$DISPLAY"
+} >"$rundir/session/env.part"
+mv "$rundir/session/env.part" "$rundir/session/env"
+wait
