@@ -9,13 +9,17 @@ logs=$rundir/logs
 
 exec 5>"$rundir/session/x-display"
 Xvfb -displayfd 5 -screen 0 1400x900x24 -nolisten tcp >"$logs/xvfb.log" 2>&1 &
+xvfb=$!
 exec 5>&-
-until [ -s "$rundir/session/x-display" ]; do sleep 0.1; done
+# Each wait ends when what it waits for has died: the test then hears that the shell is not up.
+alive() { for pid in "$@"; do kill -0 "$pid" 2>/dev/null || exit 1; done; }
+until [ -s "$rundir/session/x-display" ]; do alive "$xvfb"; sleep 0.1; done
 export DISPLAY=:$(cat "$rundir/session/x-display")
 
 system_bus=$XDG_RUNTIME_DIR/system-bus
 dbus-daemon --session --nofork --address="unix:path=$system_bus" >"$logs/system-bus.log" 2>&1 &
-until [ -S "$system_bus" ]; do sleep 0.1; done
+system_bus_pid=$!
+until [ -S "$system_bus" ]; do alive "$system_bus_pid"; sleep 0.1; done
 export DBUS_SYSTEM_BUS_ADDRESS=unix:path=$system_bus
 
 # The application's launcher, so that the dock has an icon to put the count on.
@@ -37,10 +41,12 @@ export XDG_CURRENT_DESKTOP=GNOME XDG_SESSION_TYPE=x11 XDG_SESSION_DESKTOP=gnome
 dbus-update-activation-environment DISPLAY XDG_CURRENT_DESKTOP XDG_SESSION_TYPE XDG_SESSION_DESKTOP \
   XDG_RUNTIME_DIR XDG_CONFIG_HOME XDG_DATA_HOME XDG_CACHE_HOME HOME DBUS_SYSTEM_BUS_ADDRESS
 gnome-shell --x11 --replace >"$logs/gnome-shell.log" 2>&1 &
+shell=$!
 
 # Up once the tray's watcher (the AppIndicator extension) is on the bus.
 until dbus-send --session --print-reply --dest=org.freedesktop.DBus /org/freedesktop/DBus \
   org.freedesktop.DBus.GetNameOwner string:org.kde.StatusNotifierWatcher >/dev/null 2>&1; do
+  alive "$xvfb" "$system_bus_pid" "$shell"
   sleep 0.2
 done
 {

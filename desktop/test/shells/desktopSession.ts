@@ -92,6 +92,8 @@ export async function startDesktopSession(
     exec,
     spawn(program, args) {
       const child = spawn("setpriv", asUser(program, args), { stdio: ["pipe", "pipe", "pipe"], detached: true });
+      // Nobody reads what it says about itself; a full pipe must not stop it.
+      child.stderr?.resume();
       children.push(child);
       return child;
     },
@@ -276,11 +278,9 @@ export async function startDriver(session: DesktopSession): Promise<Driver> {
     send: (command) => child.stdin?.write(`${JSON.stringify(command)}\n`),
     next,
     async stop() {
-      if (!gone) {
-        child.stdin?.write(`${JSON.stringify({ quit: true })}\n`);
-        await until(() => gone);
-      }
-      rmSync(outfile, { force: true });
+      if (gone) return;
+      child.stdin?.write(`${JSON.stringify({ quit: true })}\n`);
+      await until(() => gone);
     },
   };
 }

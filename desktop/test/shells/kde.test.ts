@@ -21,12 +21,19 @@ const PORTAL = "org.freedesktop.portal.Desktop";
 const CTRL_SHIFT_SPACE = 0x04000000 + 0x02000000 + 0x20;
 /** The tray mark as drawn for a light panel, which Plasma's default (Breeze) panel is. */
 const isMarkOnLight = (r: number, g: number, b: number) => r === 0x20 && g === 0x20 && b === 0x20;
+/** The task manager's count badge is ringed in Breeze's highlight blue. */
+const isBadgeBlue = (r: number, g: number, b: number) => b > 220 && r < 120 && g > 160 && g < 200;
 
 describe.skipIf(missing !== "")("on KDE Plasma", () => {
   let session: DesktopSession;
   let driver: Driver;
   const dbus = (dest: string, path: string, member: string, ...args: string[]) =>
     session.exec("dbus-send", ["--session", "--print-reply", `--dest=${dest}`, path, member, ...args]);
+  const ownerOf = (name: string) =>
+    dbus("org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus.GetNameOwner", `string:${name}`).then(
+      (reply) => /string "([^"]+)"/.exec(reply)?.[1] ?? "",
+      () => "",
+    );
 
   beforeAll(async () => {
     // The desktop portal comes up only after the application, as at a first login.
@@ -100,5 +107,18 @@ describe.skipIf(missing !== "")("on KDE Plasma", () => {
     expect(await driver.next("claim", again)).toMatchObject({ held: true, error: "" });
     const components = await dbus("org.kde.kglobalaccel", "/kglobalaccel", "org.kde.KGlobalAccel.allComponents");
     expect(components.match(/\/component\/wrenfold\b/g)).toHaveLength(1);
+  });
+
+  it("puts the count on the task manager's launcher, and puts it back after plasmashell restarts", async () => {
+    // The launcher sits first in the task manager, near the panel's left end.
+    const tasks = { x: 0, y: 850, width: 300, height: 50 };
+    driver.send({ count: 3 });
+    await waitForPixels(session, "kde-count", tasks, isBadgeBlue);
+
+    await dbus("org.kde.plasmashell", "/MainApplication", "org.qtproject.Qt.QCoreApplication.quit");
+    await until(async () => !(await ownerOf("com.canonical.Unity")));
+    session.spawn("plasmashell", []).stdout?.resume();
+    await until(async () => (await ownerOf("com.canonical.Unity")) !== "");
+    await waitForPixels(session, "kde-count-again", tasks, isBadgeBlue);
   });
 });
