@@ -139,6 +139,8 @@ describe("a browser that dies unasked", () => {
     expect(running.serverPid()).toBe(serverPid);
     expect((await running.command({ action: "info" })).ok).toBe(true);
     expect(running.stderr()).not.toContain(FAILED_BOX);
+    // The application's own use of the bus (tray, launcher, portal) goes quiet without a word.
+    expect(running.stderr()).not.toMatch(/error|bus|unhandled/i);
 
     await running.stop();
     expect((await running.exited()).code).toBe(0);
