@@ -35,10 +35,6 @@ export function readJsonFile(path: string): JsonRead {
   }
 }
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 const COPY_MARK = ".damaged-";
 
 /** The copy's name: the file's, then the UTC time, with dashes for colons so every system takes it. */

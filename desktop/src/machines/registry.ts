@@ -1,7 +1,8 @@
 // The registry of attached machines and their token vault: loaded once per run, changed in memory,
 // written out whole. Tokens are held sealed by the secret store and opened only when asked for.
 import { join } from "node:path";
-import { isPlainObject, type ReportDamaged, readJsonFile, setAsideDamaged } from "../lib/damagedFile";
+import { type ReportDamaged, readJsonFile, setAsideDamaged } from "../lib/damagedFile";
+import { isPlainObject } from "../lib/plainObject";
 import { writeJsonFileWhole } from "../lib/wholeFileWrite";
 import type { SecretStore } from "../platform/secretStore";
 import type { OsPlatform } from "../platform/types";

@@ -2,7 +2,8 @@
 // voice-settings.json on first use, then authoritative in memory and written back whole.
 import { join } from "node:path";
 import type { Clock } from "../lib/clock";
-import { isPlainObject, type ReportDamaged, readJsonFile, setAsideDamaged } from "../lib/damagedFile";
+import { type ReportDamaged, readJsonFile, setAsideDamaged } from "../lib/damagedFile";
+import { isPlainObject } from "../lib/plainObject";
 import { writeJsonFileWhole } from "../lib/wholeFileWrite";
 import type { SpendMeter, VoiceSettings } from "./records";
 import { applyPatch, settingsFileRecord, settingsFromFile } from "./settings";
