@@ -206,7 +206,8 @@ describe.skipIf(!hasSecretService)("a backend that answers its own questions", (
       question: asked.question,
       note: "Waiting for the user's own answer.",
     });
-    expect(await textOf("voice-confirm")).toMatch(/^End remote agent\?/);
+    // The page shows the question once the event reaches it; it is still open there.
+    await until(async () => /^End remote agent\?/.test(await textOf("voice-confirm")));
 
     expect(await resultOf("call_own_3")).toMatchObject({
       status: "pending_readback",
