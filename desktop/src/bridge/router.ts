@@ -10,14 +10,19 @@ import type { BridgeRegistry, NoticeHandler, PageRef, RequestHandler } from "./r
 export const MAX_MESSAGE_CHARS = 80 * 1024 * 1024;
 const GENERIC_FAILURE = "The request failed.";
 /**
- * Notices the page sends again on every change, whose decoding and reading is main-thread time:
- * one larger than its limit is dropped unread, and what its owner held before stays in force. A
- * fleet snapshot of 256 KiB (hundreds of instances and rooms) takes a few milliseconds.
+ * Messages that carry the fleet snapshot, whose decoding and reading is main-thread time: a notice
+ * larger than its limit is dropped unread (what its owner held before stays in force), a request
+ * is answered with a sentence unread. A snapshot of 256 KiB (hundreds of instances and rooms)
+ * takes a few milliseconds.
  */
-export const NOTICE_MAX_CHARS: Readonly<Record<string, number>> = { "voice.snapshot": 256 * 1024 };
-const SMALLEST_NOTICE_LIMIT = Math.min(...Object.values(NOTICE_MAX_CHARS));
-/** The page-side script writes every notice with this head, so its channel is read without decoding it. */
-const NOTICE_HEAD = /^\{"t":"ntf","ch":"([^"\\]{1,64})"/;
+export const MESSAGE_MAX_CHARS: Readonly<Record<string, number>> = {
+  "voice.snapshot": 256 * 1024,
+  "voice.start": 256 * 1024,
+};
+export const MESSAGE_TOO_LARGE = "The fleet the page sent is too large to take in; nothing was done with it.";
+const SMALLEST_LIMIT = Math.min(...Object.values(MESSAGE_MAX_CHARS));
+/** The page-side script writes every message with this head, so its channel is read without decoding it. */
+const MESSAGE_HEAD = /^\{"t":"(ntf|req)",(?:"id":([1-9]\d{0,14}),)?"ch":"([^"\\]{1,64})"/;
 
 export interface RouterOptions {
   pinnedOrigin: () => string;
@@ -54,16 +59,19 @@ function parseIncoming(value: unknown): Request | Notice | null {
   return null;
 }
 
-/** The channel of a notice read from its head alone; null for anything else. */
-function noticeChannel(message: WireMessage): string | null {
+/** A message's channel, and a request's id, read from its head alone; null for anything else. */
+function headOf(message: WireMessage): { channel: string; id: number | null } | null {
   let head: string;
-  if (typeof message === "string") head = message.slice(0, 96);
+  if (typeof message === "string") head = message.slice(0, 128);
   else {
     if (message.byteLength < 4) return null;
     const bytes = Buffer.from(message.buffer, message.byteOffset, message.byteLength);
-    head = bytes.subarray(4, 4 + 96).toString("utf8");
+    head = bytes.subarray(4, 4 + 128).toString("utf8");
   }
-  return NOTICE_HEAD.exec(head)?.[1] ?? null;
+  const found = MESSAGE_HEAD.exec(head);
+  if (!found) return null;
+  if (found[1] === "req" && found[2] === undefined) return null;
+  return { channel: found[3] as string, id: found[1] === "req" ? Number(found[2]) : null };
 }
 
 function containsText(message: WireMessage, secret: string): boolean {
@@ -180,11 +188,12 @@ export function createBridgeRouter(options: RouterOptions): BridgeRouter {
     if (!sender.isTopFrame || sender.origin !== options.pinnedOrigin()) return;
     const size = typeof text === "string" ? text.length : text instanceof Uint8Array ? text.byteLength : Number.NaN;
     if (!(size <= MAX_MESSAGE_CHARS)) return;
-    if (size > SMALLEST_NOTICE_LIMIT) {
-      const channel = noticeChannel(text);
-      const limit = channel === null ? undefined : NOTICE_MAX_CHARS[channel];
-      if (limit !== undefined && size > limit) {
-        log(`[bridge] ${channel} was dropped unread: it is ${size} long, more than its limit of ${limit}.`);
+    if (size > SMALLEST_LIMIT) {
+      const head = headOf(text);
+      const limit = head === null ? undefined : MESSAGE_MAX_CHARS[head.channel];
+      if (head !== null && limit !== undefined && size > limit) {
+        log(`[bridge] ${head.channel} was dropped unread: it is ${size} long, more than its limit of ${limit}.`);
+        if (head.id !== null) answer(pageFor(sender.documentId), head.id, { ok: false, error: MESSAGE_TOO_LARGE });
         return;
       }
     }

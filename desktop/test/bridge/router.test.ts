@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { decodeMessage } from "../../src/bridge/codec";
 import { NOT_AVAILABLE_YET } from "../../src/bridge/members";
-import { createBridgeRouter, NOTICE_MAX_CHARS } from "../../src/bridge/router";
+import { createBridgeRouter, MESSAGE_MAX_CHARS, MESSAGE_TOO_LARGE } from "../../src/bridge/router";
 import { FakeBridgeTransport } from "../../src/platform/fake/bridgeTransport";
 import type { BridgeSender } from "../../src/platform/types";
 
@@ -59,7 +59,7 @@ describe("the bridge router", () => {
     const sent: unknown[] = [];
     router.handleNotice("voice.snapshot", ([snapshot]) => snapshots.push(snapshot));
     router.handleNotice("machines.wsSend", ([, data]) => sent.push(data));
-    const limit = NOTICE_MAX_CHARS["voice.snapshot"] as number;
+    const limit = MESSAGE_MAX_CHARS["voice.snapshot"] as number;
     const notice = (ch: string, args: unknown[]) => JSON.stringify({ t: "ntf", ch, args });
     const padded = (chars: number) => {
       const bare = notice("voice.snapshot", [{ rooms: [], pad: "" }]);
@@ -74,6 +74,26 @@ describe("the bridge router", () => {
     expect(sent).toHaveLength(1);
     expect(lines).toEqual([
       `[bridge] voice.snapshot was dropped unread: it is ${limit + 1} long, more than its limit of ${limit}.`,
+    ]);
+  });
+
+  it("answers a voice start whose snapshot is past the limit with a sentence, unread", async () => {
+    const { transport, router, answers, settle } = setUp();
+    const started: unknown[] = [];
+    router.handleRequest("voice.start", ([options]) => {
+      started.push(options);
+      return { ok: true };
+    });
+    const limit = MESSAGE_MAX_CHARS["voice.start"] as number;
+    const start = (id: number, pad: number) =>
+      JSON.stringify({ t: "req", id, ch: "voice.start", args: [{ snapshot: { rooms: [], pad: "x".repeat(pad) } }] });
+    transport.deliver(start(7, limit), TOP);
+    transport.deliver(start(8, 10), TOP);
+    await settle();
+    expect(started).toHaveLength(1);
+    expect(answers()).toEqual([
+      { t: "res", id: 7, ok: false, error: MESSAGE_TOO_LARGE },
+      { t: "res", id: 8, ok: true, value: { ok: true } },
     ]);
   });
 
