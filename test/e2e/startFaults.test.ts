@@ -6,6 +6,7 @@ import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { portHeldText } from "../../desktop/src/main/health";
 import { until } from "../../desktop/test/support/until";
 import { cleanEnv } from "../../server/test/standin";
 import { MAIN, processesWhere, type RunningApp, startApp } from "./app";
@@ -35,6 +36,29 @@ describe("start-up under faults", () => {
     expect(app.port).not.toBe(held);
     expect(readFileSync(join(userDataDir, "port"), "utf8")).toBe(String(app.port));
     expect((await app.command({ action: "info" })).ok).toBe(true);
+  });
+
+  it("another process's IPv6-only listener on the saved port: the start keeps the port, says nothing", async () => {
+    // A process of its own, as another user's would be: it listens on [::]:P only, which takes
+    // no connection to 127.0.0.1:P.
+    const script =
+      'const s=require("node:net").createServer();s.listen({host:"::",port:0,ipv6Only:true},()=>console.log(s.address().port));';
+    const other = spawn(process.execPath, ["-e", script], { stdio: ["ignore", "pipe", "inherit"] });
+    try {
+      const held = await new Promise<number>((resolve) =>
+        other.stdout?.once("data", (chunk) => resolve(Number(String(chunk)))),
+      );
+      const userDataDir = mkdtempSync(join(tmpdir(), "wf-e2e-"));
+      writeFileSync(join(userDataDir, "port"), String(held));
+      const app = await startApp({ userDataDir });
+      apps.push(app);
+      expect(app.port).toBe(held);
+      expect(readFileSync(join(userDataDir, "port"), "utf8")).toBe(String(held));
+      expect((await app.command({ action: "info" })).ok).toBe(true);
+      expect(app.stderr()).not.toContain(portHeldText(held));
+    } finally {
+      other.kill("SIGKILL");
+    }
   });
 
   it("a browser that cannot be started: one box with its sentence, no server left, exit status 1", async () => {

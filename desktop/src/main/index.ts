@@ -19,7 +19,7 @@ import { createDialogs } from "../platform/chromium/dialogs";
 import { chooseOzonePlatform, mustRunHeadless } from "../platform/chromium/display";
 import { fakeMicrophoneFile } from "../platform/chromium/fakeMicrophone";
 import { findChromium } from "../platform/chromium/findChromium";
-import { listenerAmongFor } from "../platform/chromium/listeners";
+import { connectionHolderFor, listenerAmongFor } from "../platform/chromium/listeners";
 import { ChromiumMenuHost } from "../platform/chromium/menuHost";
 import { createOpener } from "../platform/chromium/opener";
 import { processIdentityFor } from "../platform/chromium/processIdentity";
@@ -120,7 +120,7 @@ async function main(): Promise<void> {
     isPackaged: app.isPackaged,
     resourcesDir: app.resourcesDir,
     desktopDir,
-    listenerAmong,
+    connectionHolder: connectionHolderFor(app.platform),
     ...(env[SERVER_ENTRY_SETTING] ? { serverEntryOverride: env[SERVER_ENTRY_SETTING] } : {}),
   });
 

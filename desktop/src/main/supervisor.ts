@@ -8,16 +8,21 @@ import { join } from "node:path";
 import type { Clock } from "../lib/clock";
 import type { Environment } from "../lib/loginShell";
 import { type RunChild, runChild } from "../lib/runChild";
-import type { ListenerAmong } from "../platform/listeners";
-import { HEALTH_TRY_TIMEOUT_MS, healthStatus, portHeldText, waitForHealth } from "./health";
+import type { ConnectionHolder } from "../platform/listeners";
+import { PortTakenError, portHeldText, SERVER_EXITED_DURING_STARTUP, waitForHealth } from "./health";
 import { findOnPath, resolveLoginPath } from "./loginPath";
-import { choosePort, LOOPBACK_HOST } from "./port";
+import { choosePort, findFreePort, isPortFree, LOOPBACK_HOST, savePort } from "./port";
 import type { ShellState } from "./shellState";
 
 export const SERVER_ENTRY_FILE = "wrenfold-server.js";
 export const AUTH_TOKEN_BYTES = 32;
 /** How long a stopped server gets for its orderly shutdown before it is killed. */
 export const STOP_GRACE_MS = 2000;
+/**
+ * Fresh ports tried after the chosen one was taken by another program: a local user who frees
+ * the saved port and binds it again as our child appears must not be able to stop the start.
+ */
+export const FRESH_PORT_TRIES = 2;
 
 export const SERVER_STOPPED_TITLE = "wrenfold server stopped";
 
@@ -60,8 +65,10 @@ export interface SupervisorDeps {
   randomBytes?: (size: number) => Uint8Array;
   run?: RunChild;
   loginShellTimeoutMs?: number;
-  /** The host's answer to whose process listens on a loopback port. */
-  listenerAmong: ListenerAmong;
+  /** The host's answer to who holds the far end of a loopback connection. */
+  connectionHolder: ConnectionHolder;
+  /** Where a fresh port comes from when the chosen one is taken; the system's by default. */
+  freePort?: () => Promise<number>;
 }
 
 export interface Supervisor {
@@ -143,10 +150,10 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
   const execPath = deps.execPath ?? process.execPath;
   let serverProc: ChildProcess | null = null;
   let stopping: Promise<void> | null = null;
-  /** The port of a start whose health wait is still running, else 0. */
-  let startingPort = 0;
-  /** A child given up because another program holds its port: its exit is expected. */
-  let abandoned: ChildProcess | null = null;
+  /** The child of a start still waiting for its health: its exit is the start's to judge. */
+  let starting: { child: ChildProcess; exit: { code: number | null; signal: NodeJS.Signals | null } | null } | null =
+    null;
+  const givenUp = new Set<ChildProcess>();
 
   function serverEntry(): string {
     if (deps.serverEntryOverride) return deps.serverEntryOverride;
@@ -165,21 +172,8 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
     return (await findOnPath("node", state.resolvedPath)) ?? execPath;
   }
 
-  // A child that dies during its start while something else answers on its port lost the port
-  // to that program; the user is told so rather than given an exit code.
-  async function exitText(port: number, code: number | null, signal: NodeJS.Signals | null): Promise<string> {
-    if (port === 0) return serverStoppedText(code, signal);
-    const answered = await healthStatus(port, clock, HEALTH_TRY_TIMEOUT_MS).then(
-      () => true,
-      () => false,
-    );
-    return answered ? portHeldText(port) : serverStoppedText(code, signal);
-  }
-
-  function onExit(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
-    if (serverProc === child) serverProc = null;
-    // The start already failed with its own sentence; the quit after its box follows.
-    if (abandoned === child) return;
+  /** An exit of the running child: the end of the application. */
+  function died(code: number | null, signal: NodeJS.Signals | null): void {
     state.serverDied = true;
     if (state.quitting) return;
     // Its instances died with it, so no quit confirmation is due.
@@ -189,30 +183,40 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
       return;
     }
     state.startupReported = true;
-    void exitText(startingPort, code, signal)
-      .then((text) => deps.showErrorBox(SERVER_STOPPED_TITLE, text))
+    void deps
+      .showErrorBox(SERVER_STOPPED_TITLE, serverStoppedText(code, signal))
       .catch(() => {})
       .then(() => deps.requestQuit());
   }
 
-  async function startServer(): Promise<number> {
-    const [port, resolvedPath] = await Promise.all([
-      choosePort({ userDataDir: deps.userDataDir, clock }),
-      resolveLoginPath({
-        env,
-        homeDir: deps.homeDir,
-        run: deps.run ?? runChild,
-        clock,
-        ...(deps.loginShellTimeoutMs === undefined ? {} : { timeoutMs: deps.loginShellTimeoutMs }),
-      }),
-    ]);
-    state.serverPort = port;
-    state.resolvedPath = resolvedPath;
-    state.authToken = makeAuthToken(deps.randomBytes);
+  function onExit(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
+    if (serverProc === child) serverProc = null;
+    if (starting?.child === child) {
+      starting.exit = { code, signal };
+      return;
+    }
+    // A child given up during its start (its port was another program's) is expected to go.
+    if (givenUp.delete(child)) return;
+    died(code, signal);
+  }
 
-    const entry = serverEntry();
-    if (!(await isReadable(entry))) throw new Error(serverEntryMissingText(entry, deps.isPackaged));
-    const command = await runtimeCommand();
+  /** Ends a child given up during the start, without the death of the application. */
+  function endQuietly(child: ChildProcess): void {
+    givenUp.add(child);
+    if (serverProc === child) serverProc = null;
+    const kill = clock.setTimeout(() => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    }, STOP_GRACE_MS);
+    child.once("exit", () => kill.cancel());
+    child.kill("SIGTERM");
+  }
+
+  /**
+   * Starts the child on `port` and waits for its health: true when it answers and holds the
+   * connection itself, false when another program turned out to hold the port.
+   */
+  async function startOn(port: number, command: string, entry: string, resolvedPath: string): Promise<boolean> {
+    state.serverPort = port;
     const childEnv = serverEnvironment({
       env,
       resolvedPath,
@@ -226,23 +230,61 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
     const child = await spawnServer(command, entry, childEnv);
     serverProc = child;
     state.serverDied = false;
+    const watch: NonNullable<typeof starting> = { child, exit: null };
+    starting = watch;
     child.once("exit", (code, signal) => onExit(child, code, signal));
 
     const pid = child.pid;
-    const listenerIsOurs = async () => pid !== undefined && (await deps.listenerAmong(port, [pid])) !== null;
-    startingPort = port;
+    const connectionHolder = (clientPort: number) =>
+      pid === undefined
+        ? Promise.resolve("theirs" as const)
+        : deps.connectionHolder({ serverPort: port, clientPort }, [pid]);
     try {
-      await waitForHealth(port, { clock, serverDied: () => state.serverDied, listenerIsOurs });
+      await waitForHealth(port, { clock, serverDied: () => watch.exit !== null, connectionHolder });
+      return true;
     } catch (error) {
-      if ((error as Error).message === portHeldText(port) && serverProc === child) {
-        abandoned = child;
-        void stopServer();
+      if (error instanceof PortTakenError) {
+        if (watch.exit === null) endQuietly(child);
+        return false;
+      }
+      if (watch.exit !== null && (error as Error).message === SERVER_EXITED_DURING_STARTUP) {
+        // With our child gone, anything listening on the port is another program that took it.
+        if (!(await isPortFree(port))) return false;
+        died(watch.exit.code, watch.exit.signal);
       }
       throw error;
     } finally {
-      startingPort = 0;
+      starting = null;
     }
-    return port;
+  }
+
+  async function startServer(): Promise<number> {
+    const [chosen, resolvedPath] = await Promise.all([
+      choosePort({ userDataDir: deps.userDataDir, clock }),
+      resolveLoginPath({
+        env,
+        homeDir: deps.homeDir,
+        run: deps.run ?? runChild,
+        clock,
+        ...(deps.loginShellTimeoutMs === undefined ? {} : { timeoutMs: deps.loginShellTimeoutMs }),
+      }),
+    ]);
+    state.serverPort = chosen;
+    state.resolvedPath = resolvedPath;
+    state.authToken = makeAuthToken(deps.randomBytes);
+
+    const entry = serverEntry();
+    if (!(await isReadable(entry))) throw new Error(serverEntryMissingText(entry, deps.isPackaged));
+    const command = await runtimeCommand();
+    let port = chosen;
+    for (let fresh = 0; ; fresh += 1) {
+      if (await startOn(port, command, entry, resolvedPath)) return port;
+      if (fresh >= FRESH_PORT_TRIES || state.quitting) throw new Error(portHeldText(port));
+      port = await (deps.freePort ?? findFreePort)();
+      await savePort(deps.userDataDir, port).catch(() => {
+        // The only cost is a new page origin at the next launch.
+      });
+    }
   }
 
   function stopServer(): Promise<void> {

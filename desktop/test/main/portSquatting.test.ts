@@ -100,7 +100,7 @@ function browserRunsIn(dir: string): boolean {
 const chosenPort = (run: Run) => Number(readFileSync(join(run.userData, "port"), "utf8"));
 
 describe("the application when another program takes the server's port first", () => {
-  it("loads no window, tells the user that another program holds the port, and quits", async () => {
+  it("starts on a fresh port, saves it, tells the user nothing and hands the squatter no token", async () => {
     if (!existsSync(MAIN)) throw new Error(`The application is not built at ${MAIN}; run "npm run build" first.`);
     const run = await startApp();
     const requests: string[] = [];
@@ -117,12 +117,16 @@ describe("the application when another program takes the server's port first", (
     await listenOnPort(squatter, port);
     await writeFile(join(run.marks, "go-on"), "");
 
-    await run.exited;
-    expect(run.output()).toContain(portHeldText(port));
-    expect(run.output().match(/\[dialog\]/g)).toHaveLength(1);
+    await until(() => run.output().includes("[window] Running headless"));
+    const fresh = chosenPort(run);
+    expect(fresh).not.toBe(port);
+    expect(run.output()).toContain(`http://127.0.0.1:${fresh}/`);
+    expect((await fetch(`http://127.0.0.1:${fresh}/`)).status).toBe(200);
+    await until(() => browserRunsIn(run.userData));
+    expect(run.output()).not.toContain("[dialog]");
+    expect(run.output()).not.toContain(portHeldText(port));
     // The health check, at most, reached it: no page load, no token, no bearer.
     expect(requests.every((line) => line === "GET /api/health ")).toBe(true);
-    expect(run.output()).not.toContain("[window] Running headless");
   });
 
   it("with nobody on the port, the same run serves the page and opens the window", async () => {

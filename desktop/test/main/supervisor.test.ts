@@ -6,21 +6,24 @@ import { afterEach, describe, expect, it } from "vitest";
 import { type Clock, systemClock } from "../../src/lib/clock";
 import { type RunChild, runChild } from "../../src/lib/runChild";
 import {
+  HEALTH_FAST_RETRY_MS,
   HEALTH_RETRY_INTERVAL_MS,
   portHeldText,
   SERVER_EXITED_DURING_STARTUP,
   SERVER_NOT_HEALTHY_IN_TIME,
 } from "../../src/main/health";
+import { findFreePort } from "../../src/main/port";
 import { createShellState, type ShellState } from "../../src/main/shellState";
 import {
   createSupervisor,
+  FRESH_PORT_TRIES,
   runtimeMissingText,
   STOP_GRACE_MS,
   type Supervisor,
   type SupervisorDeps,
   serverEntryMissingText,
 } from "../../src/main/supervisor";
-import { procListenerAmong } from "../../src/platform/chromium/listeners";
+import { procConnectionHolder } from "../../src/platform/chromium/listeners";
 import { FakeClock } from "../support/fakeClock";
 import { listenOnPort } from "../support/listenOnPort";
 import {
@@ -89,7 +92,7 @@ async function harness(options: HarnessOptions = {}): Promise<Harness> {
     isPackaged: false,
     resourcesDir: join(home, "resources"),
     desktopDir: DESKTOP_DIR,
-    listenerAmong: procListenerAmong,
+    connectionHolder: procConnectionHolder,
     ...options.deps,
   });
   onCleanup(async () => {
@@ -107,7 +110,7 @@ async function harness(options: HarnessOptions = {}): Promise<Harness> {
  * its real start-up time does not use up the fake time limit.
  */
 function startOnFakeClock(h: Harness, clock: FakeClock): Promise<number> {
-  return clock.drive(h.supervisor.startServer(), HEALTH_RETRY_INTERVAL_MS, () =>
+  return clock.drive(h.supervisor.startServer(), [HEALTH_FAST_RETRY_MS, HEALTH_RETRY_INTERVAL_MS], () =>
     until(async () => h.supervisor.serverPid() === null || (await healthOf(h.state.serverPort)) !== 0),
   );
 }
@@ -275,57 +278,98 @@ describe("a server child that exits", () => {
 });
 
 describe("a port that another program takes before the server child binds it", () => {
-  // The squatter binds in the moment between the port choice and the child's own bind, as
-  // another local user could while the login shell runs; it answers every request with 200.
-  async function squattedHarness(deps: Partial<SupervisorDeps> = {}) {
-    const requests: string[] = [];
-    const squatter = createHttpServer((req, res) => {
+  // A squatter answering every request with 200, as another local user could run one.
+  function squatter(requests: string[]) {
+    const server = createHttpServer((req, res) => {
       requests.push(`${req.url} ${req.headers.authorization ?? ""}`);
       res.writeHead(200, { "content-type": "application/json" }).end('{"ok":true}');
     });
-    onCleanup(() => new Promise<void>((resolve) => squatter.close(() => resolve())));
+    onCleanup(() => {
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    });
+    return server;
+  }
+
+  // The squatter binds the chosen port in the moment between the port choice and the child's
+  // own bind, as another local user could while the login shell runs; it also leaves the port
+  // in `squatted` for an entry script that should stay quiet on it.
+  async function squattedHarness(deps: Partial<SupervisorDeps> = {}) {
+    const requests: string[] = [];
+    const taker = squatter(requests);
+    const squatted = join(await tempDir(), "squatted");
     let h: Harness | undefined;
     const run: RunChild = async (options) => {
       await until(async () => h !== undefined && existsSync(join(h.userData, "port")));
       const port = Number(await readFile(join((h as Harness).userData, "port"), "utf8"));
-      await listenOnPort(squatter, port);
+      await listenOnPort(taker, port);
+      await writeFile(squatted, String(port));
       return runChild(options);
     };
     h = await harness({ deps: { run, ...deps } });
-    return { h, requests };
+    return { h, requests, squatted };
   }
 
-  it("a child that is still starting: the start fails with the port's sentence and the child is ended quietly", async () => {
+  it.each([
+    { child: "the real server, which exits on the taken port", quietOnSquattedPort: false },
+    { child: "a child still starting when the squatter answers", quietOnSquattedPort: true },
+  ])("$child: the start moves to a fresh port, saves it and says nothing", async ({ quietOnSquattedPort }) => {
     const entryFile = join(await tempDir(), "entry.mjs");
-    await writeFile(entryFile, "setInterval(() => {}, 60_000);\n");
-    const { h, requests } = await squattedHarness({ serverEntryOverride: entryFile });
-    const failure = await h.supervisor.startServer().then(
-      () => null,
-      (error: Error) => error.message,
+    const { h, requests, squatted } = await squattedHarness(
+      quietOnSquattedPort ? { serverEntryOverride: entryFile } : {},
     );
-    expect(failure).toBe(portHeldText(h.state.serverPort));
-    expect(requests).toEqual(["/api/health "]);
-    await until(() => h.supervisor.serverPid() === null);
-    // The failed start is the one report: the caller shows its box and quits.
+    // Never listens on the squatted port; anywhere else it is the stand-in server.
+    await writeFile(
+      entryFile,
+      [
+        `import { readFileSync } from "node:fs";`,
+        `if (readFileSync(${JSON.stringify(squatted)}, "utf8") === process.env.WRENFOLD_PORT) setInterval(() => {}, 60_000);`,
+        `else await import(${JSON.stringify(STANDIN_ENTRY)});`,
+      ].join("\n"),
+    );
+    const pids: number[] = [];
+    const watch = setInterval(() => {
+      const pid = h.supervisor.serverPid();
+      if (pid !== null && !pids.includes(pid)) pids.push(pid);
+    }, 1);
+    onCleanup(() => clearInterval(watch));
+    const port = await h.supervisor.startServer();
+    expect(port).not.toBe(Number(await readFile(squatted, "utf8")));
+    expect(await readFile(join(h.userData, "port"), "utf8")).toBe(String(port));
+    expect(h.state.serverPort).toBe(port);
+    const config = await fetch(`http://127.0.0.1:${port}/api/config`, {
+      headers: { authorization: `Bearer ${h.state.authToken}` },
+    });
+    expect(config.status).toBe(200);
+    // The squatter saw at most health checks, never the token.
+    expect(requests.every((line) => line === "/api/health ")).toBe(true);
     expect(h.boxes).toEqual([]);
     expect(h.quits).toBe(0);
-    expect(h.state.serverDied).toBe(false);
+    expect(h.state).toMatchObject({ serverDied: false, quitting: false, startupReported: false });
+    // A child given up on the squatted port is ended.
+    for (const pid of pids.filter((pid) => pid !== h.supervisor.serverPid())) await until(() => !isAlive(pid));
   });
 
-  it("the real server, which exits on the taken port: the user is told once that another program holds it", async () => {
-    const { h, requests } = await squattedHarness();
+  it("when every fresh port is taken too, the start fails with the port's sentence and no box", async () => {
+    const requests: string[] = [];
+    const taken: number[] = [];
+    // Each fresh port is taken by another squatter before the child is started on it.
+    const freePort = async () => {
+      const port = await findFreePort();
+      await listenOnPort(squatter(requests), port);
+      taken.push(port);
+      return port;
+    };
+    const { h } = await squattedHarness({ freePort });
     const failure = await h.supervisor.startServer().then(
       () => null,
       (error: Error) => error.message,
     );
-    const sentence = portHeldText(h.state.serverPort);
-    // A child's exit that reported the start shows its box and then quits; otherwise the failed
-    // start is the report, shown by its caller.
-    await until(() => h.supervisor.serverPid() === null && (h.state.startupReported ? h.quits > 0 : failure !== null));
-    // Whichever came first, the squatter's answer or the child's exit, the sentence is told once.
-    const shownByCaller = failure === sentence && !h.state.startupReported;
-    const told = [...h.boxes.map(([, text]) => text), ...(shownByCaller ? [failure] : [])];
-    expect(told).toEqual([sentence]);
+    expect(taken).toHaveLength(FRESH_PORT_TRIES);
+    expect(failure).toBe(portHeldText(taken.at(-1) as number));
+    await until(() => h.supervisor.serverPid() === null);
+    expect(h.boxes).toEqual([]);
+    expect(h.quits).toBe(0);
     expect(requests.every((line) => line === "/api/health ")).toBe(true);
   });
 });

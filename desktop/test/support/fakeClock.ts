@@ -52,8 +52,10 @@ export class FakeClock implements Clock {
   }
 
   /** Resolves once a timer with this delay (any delay when omitted) is waiting. */
-  async untilPending(delayMs?: number): Promise<void> {
-    const matches = () => this.timers.some((t) => delayMs === undefined || t.delay === delayMs);
+  async untilPending(delayMs?: number | readonly number[]): Promise<void> {
+    const wanted = (delay: number) =>
+      delayMs === undefined || (typeof delayMs === "number" ? delay === delayMs : delayMs.includes(delay));
+    const matches = () => this.timers.some((t) => wanted(t.delay));
     while (!matches()) {
       await new Promise<void>((wake) => this.waiters.push(wake));
     }
@@ -76,9 +78,14 @@ export class FakeClock implements Clock {
 
   /**
    * Settles `work` by advancing the clock `stepMs` at a time whenever a timer of that delay
-   * waits; `beforeStep` runs first with the time the step will reach.
+   * waits; `beforeStep` runs first with the time the step will reach. Given several delays, each
+   * step is the one of the earliest such timer.
    */
-  async drive<T>(work: Promise<T>, stepMs: number, beforeStep?: (nextMs: number) => Promise<void>): Promise<T> {
+  async drive<T>(
+    work: Promise<T>,
+    stepMs: number | readonly number[],
+    beforeStep?: (nextMs: number) => Promise<void>,
+  ): Promise<T> {
     let settled = false;
     const outcome = work.then(
       () => {
@@ -91,8 +98,13 @@ export class FakeClock implements Clock {
     for (;;) {
       await Promise.race([outcome, this.untilPending(stepMs)]);
       if (settled) return work;
-      await beforeStep?.(this.mono + stepMs);
-      this.advance(stepMs);
+      const steps = typeof stepMs === "number" ? [stepMs] : stepMs;
+      const step = this.timers
+        .filter((t) => steps.includes(t.delay))
+        .sort((a, b) => a.due - b.due || a.id - b.id)
+        .map((t) => t.due - this.mono)[0] as number;
+      await beforeStep?.(this.mono + step);
+      this.advance(step);
     }
   }
 }

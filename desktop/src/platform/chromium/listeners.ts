@@ -5,7 +5,7 @@
 import { readdir, readFile, readlink } from "node:fs/promises";
 import { endianness } from "node:os";
 import { type RunChild, runChild } from "../../lib/runChild";
-import type { ListenerAmong } from "../listeners";
+import type { ConnectionHolder, ListenerAmong, LoopbackConnection } from "../listeners";
 import type { OsPlatform } from "../types";
 
 export const LISTENER_QUERY_TIMEOUT_MS = 5000;
@@ -51,6 +51,38 @@ export function loopbackListenerInodes(table: string, port: number, littleEndian
     if (bytes && takesLoopback(bytes) && /^\d+$/.test(inode) && inode !== "0") inodes.push(inode);
   }
   return inodes;
+}
+
+/** Whether address bytes are 127.0.0.1, plainly or mapped into IPv6. */
+function isLoopbackV4(bytes: readonly number[]): boolean {
+  if (bytes.length === 4) return same(bytes, LOOPBACK);
+  return same(bytes.slice(0, 12), MAPPED_PREFIX) && same(bytes.slice(12), LOOPBACK);
+}
+
+/**
+ * The inode of the accepted socket of `connection` in a /proc/net/tcp{,6} table: the row whose
+ * local end is 127.0.0.1:serverPort and whose far end is 127.0.0.1:clientPort; null when absent.
+ */
+export function acceptedSocketInode(
+  table: string,
+  connection: LoopbackConnection,
+  littleEndian = endianness() === "LE",
+): string | null {
+  for (const line of table.split("\n").slice(1)) {
+    const fields = line.trim().split(/\s+/);
+    if (fields.length < 10 || fields[3] === TCP_LISTEN_STATE) continue;
+    const [local, localPort] = (fields[1] ?? "").split(":");
+    const [remote, remotePort] = (fields[2] ?? "").split(":");
+    if (Number.parseInt(localPort ?? "", 16) !== connection.serverPort) continue;
+    if (Number.parseInt(remotePort ?? "", 16) !== connection.clientPort) continue;
+    const localBytes = procAddressBytes(local ?? "", littleEndian);
+    const remoteBytes = procAddressBytes(remote ?? "", littleEndian);
+    if (!localBytes || !remoteBytes || !isLoopbackV4(localBytes) || !isLoopbackV4(remoteBytes)) continue;
+    // A socket already closed on that side keeps its row for a while, with no inode.
+    const inode = fields[9] ?? "";
+    if (/^\d+$/.test(inode) && inode !== "0") return inode;
+  }
+  return null;
 }
 
 /** The parent's id in the text of /proc/<pid>/stat; the name in parentheses may hold anything. */
@@ -139,6 +171,21 @@ export const procListenerAmong: ListenerAmong = async (port, pids) => {
   return (await holderOf(inodes, pids)) ?? holderOf(inodes, withDescendants(pids, await procParents()));
 };
 
+/**
+ * Linux: the accepted socket's inode among the descriptors of our processes. This settles
+ * wildcard, dual-stack and IPv6-only listeners exactly, since it looks at the connection made
+ * and not at who else listens on the port.
+ */
+export const procConnectionHolder: ConnectionHolder = async (connection, pids) => {
+  const tables = await Promise.all([readOr("/proc/net/tcp"), readOr("/proc/net/tcp6")]);
+  const inode = tables.map((table) => acceptedSocketInode(table, connection)).find((found) => found !== null);
+  if (!inode) return "unknown";
+  if (pids.length === 0) return "theirs";
+  const holder =
+    (await holderOf([inode], pids)) ?? (await holderOf([inode], withDescendants(pids, await procParents())));
+  return holder === null ? "theirs" : "ours";
+};
+
 /** The process ids that lsof's `-Fp` output names. */
 export function pidsFromLsof(output: string): number[] {
   return output.split("\n").flatMap((line) => (/^p(\d+)$/.exec(line.trim()) ? [Number(line.trim().slice(1))] : []));
@@ -201,6 +248,45 @@ export function netstatListenerAmong(run: RunChild = runChild): ListenerAmong {
     if (holders.length === 0 || !holders.every((pid) => pids.includes(pid))) return null;
     return holders[0] ?? null;
   };
+}
+
+/** The names in lsof's `-Fn` output. */
+export function namesFromLsof(output: string): string[] {
+  return output.split("\n").flatMap((line) => (line.startsWith("n") ? [line.slice(1).trim()] : []));
+}
+
+/**
+ * macOS: lsof sees only our own sockets, so an accepted end that none of our processes holds
+ * counts as another's.
+ */
+export function lsofConnectionHolder(run: RunChild = runChild): ConnectionHolder {
+  return async ({ serverPort, clientPort }, pids) => {
+    if (pids.length === 0) return "theirs";
+    const family = withDescendants(pids, parentsFromPs(await outputOf(run, "ps", ["-A", "-o", "pid=,ppid="])));
+    const args = ["-nP", "-a", "-p", family.join(","), `-iTCP@127.0.0.1:${clientPort}`, "-Fn"];
+    const wanted = `127.0.0.1:${serverPort}->127.0.0.1:${clientPort}`;
+    return namesFromLsof(await outputOf(run, "lsof", args)).includes(wanted) ? "ours" : "theirs";
+  };
+}
+
+/** Windows: netstat names the process of every connection's end. */
+export function netstatConnectionHolder(run: RunChild = runChild): ConnectionHolder {
+  return async ({ serverPort, clientPort }, pids) => {
+    const output = await outputOf(run, "netstat", ["-ano", "-p", "TCP"]);
+    for (const line of output.split("\n")) {
+      const fields = line.trim().split(/\s+/);
+      if (fields[0] !== "TCP" || fields[1] !== `127.0.0.1:${serverPort}` || fields[2] !== `127.0.0.1:${clientPort}`)
+        continue;
+      return pids.includes(Number(fields[4])) ? "ours" : "theirs";
+    }
+    return "unknown";
+  };
+}
+
+export function connectionHolderFor(platform: OsPlatform): ConnectionHolder {
+  if (platform === "darwin") return lsofConnectionHolder();
+  if (platform === "win32") return netstatConnectionHolder();
+  return procConnectionHolder;
 }
 
 export function listenerAmongFor(platform: OsPlatform): ListenerAmong {
