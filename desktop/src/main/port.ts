@@ -1,9 +1,10 @@
 // The local server's loopback port, kept the same from launch to launch: the page keeps its
 // layout, preferences and token in storage scoped to its origin, which includes the port.
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import type { Clock } from "../lib/clock";
+import { writeTextFileWhole } from "../lib/wholeFileWrite";
 
 export const PORT_FILE_NAME = "port";
 export const MIN_PORT = 1024;
@@ -33,9 +34,9 @@ export async function readSavedPort(userDataDir: string): Promise<number | null>
   }
 }
 
-/** Writes the port as decimal text with no line end; fails with the system's error. */
+/** Writes the port as decimal text with no line end, owner-only; fails with the system's error. */
 export async function savePort(userDataDir: string, port: number): Promise<void> {
-  await writeFile(portFilePath(userDataDir), String(port));
+  writeTextFileWhole(portFilePath(userDataDir), String(port));
 }
 
 /** Answers whether a listener can bind 127.0.0.1 at the port; the probe keeps nothing alive. */

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -35,7 +35,7 @@ function release(server: Server): Promise<void> {
 async function userData(portText: string | null): Promise<{ dir: string; file: string }> {
   const dir = await tempDir();
   const file = join(dir, "port");
-  if (portText !== null) await writeFile(file, portText);
+  if (portText !== null) await writeFile(file, portText, { mode: 0o644 });
   return { dir, file };
 }
 
@@ -76,6 +76,8 @@ describe("choosePort", () => {
     expect(port).toBeGreaterThanOrEqual(1024);
     expect(await readFile(file, "utf8")).toBe(String(port));
     expect(await readSavedPort(dir)).toBe(port);
+    // Owner-only, whether it was new or replaced one that others could read.
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
   });
 
   // The holder is a real listener; the waits run on a fake clock so the 16 tests are exact.
