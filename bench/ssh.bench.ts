@@ -6,7 +6,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { freePort, portAccepts } from "../desktop/src/machines/loopback";
-import { createTunnels, TUNNEL_POLL_INTERVAL_MS } from "../desktop/src/machines/tunnels";
+import { createTunnels } from "../desktop/src/machines/tunnels";
 import { procListenerAmong } from "../desktop/src/platform/chromium/listeners";
 import { settingsFor, startMachinesOverSsh } from "../desktop/test/ssh/support/world";
 import { isAlive, startSshd } from "../desktop/test/support/sshd";
@@ -86,14 +86,14 @@ try {
   );
   h.dir.remove();
 
-  const openAim = 1.2 * pct(bare, 50) + TUNNEL_POLL_INTERVAL_MS;
+  const openAim = 1.15 * pct(bare, 50);
   console.log(`tunnel opening, ${OPENINGS} rounds (bare ssh polled every ${BARE_POLL_MS} ms)`);
   console.log("measure | ensureTunnel | bare ssh -N -L | ratio");
   for (const p of [50, 99]) {
     console.log(`p${p} | ${fmt(pct(ours, p))} | ${fmt(pct(bare, p))} | ${(pct(ours, p) / pct(bare, p)).toFixed(2)}`);
   }
   console.log(
-    `aim: p50 within 1.2 × bare + ${TUNNEL_POLL_INTERVAL_MS} ms = ${fmt(openAim)}: ${pct(ours, 50) <= openAim ? "met" : "missed"}`,
+    `aim: p50 within 1.15 × bare = ${fmt(openAim)}: ${pct(ours, 50) <= openAim ? "met" : "missed"}`,
   );
   console.log(`\nREST call (/api/config), ${CALLS} rounds`);
   console.log("measure | relayed through the tunnel | direct to the box's server | ratio");

@@ -14,6 +14,14 @@ import type { TunnelTarget } from "./sshTransport";
 
 export const TUNNEL_OPEN_TIMEOUT_MS = 20_000;
 export const TUNNEL_POLL_INTERVAL_MS = 250;
+/** ssh listens a few hundred milliseconds after it starts: the port is tested often until then. */
+export const TUNNEL_FAST_POLL_MS = 5;
+export const TUNNEL_FAST_PHASE_MS = 2000;
+
+/** The pause before the next test of the local port, given how long the opening has run. */
+export function tunnelPollDelayMs(elapsedMs: number): number {
+  return elapsedMs < TUNNEL_FAST_PHASE_MS ? TUNNEL_FAST_POLL_MS : TUNNEL_POLL_INTERVAL_MS;
+}
 export const TUNNEL_STDERR_KEEP_CHARS = 4000;
 /** How long a failed opening waits for the rest of ssh's last words after it exited. */
 export const TUNNEL_STDERR_GRACE_MS = 500;
@@ -28,6 +36,8 @@ const LOCAL_PORT_TAKEN = /Could not request local forwarding|cannot listen to po
 
 export const TUNNEL_NOT_UP_IN_TIME = "The tunnel did not come up in time.";
 export const TUNNEL_CLOSED_WHILE_OPENING = "The tunnel was closed before it came up.";
+export const TUNNEL_LOCAL_PORTS_TAKEN =
+  "Another program took each local port the tunnel tried before ssh could listen on it, so the tunnel did not open. Try again in a moment.";
 
 export type TunnelState = "opening" | "up" | "down";
 
@@ -61,6 +71,7 @@ export interface TunnelOptions {
   recorder?: TunnelRecorder;
   clock?: Clock;
   openTimeoutMs?: number;
+  /** A fixed pause between tests of the local port, in place of fast-then-slow. */
   pollIntervalMs?: number;
   freePort?: () => Promise<number>;
   portAccepts?: (port: number) => Promise<boolean>;
@@ -107,7 +118,7 @@ function terminate(child: ChildProcess): void {
 export function createTunnels(options: TunnelOptions) {
   const clock = options.clock ?? systemClock;
   const openTimeoutMs = options.openTimeoutMs ?? TUNNEL_OPEN_TIMEOUT_MS;
-  const pollIntervalMs = options.pollIntervalMs ?? TUNNEL_POLL_INTERVAL_MS;
+  const pollDelay = (elapsedMs: number) => options.pollIntervalMs ?? tunnelPollDelayMs(elapsedMs);
   const takeFreePort = options.freePort ?? systemFreePort;
   const accepts = options.portAccepts ?? ((port: number) => systemPortAccepts(port, clock));
   const spawnChild = options.spawn ?? spawnProcess;
@@ -192,7 +203,7 @@ export function createTunnels(options: TunnelOptions) {
         return localPort;
       }
       await Promise.race([
-        clock.sleep(pollIntervalMs),
+        clock.sleep(pollDelay(clock.monotonic() - started)),
         new Promise<void>((resolve) => {
           wake = resolve;
         }),
@@ -205,7 +216,8 @@ export function createTunnels(options: TunnelOptions) {
     if (!exited) throw new Error(TUNNEL_NOT_UP_IN_TIME);
     await Promise.race([stderrDone, clock.sleep(TUNNEL_STDERR_GRACE_MS)]);
     // The port was free when it was drawn, but any process may bind it before ssh does.
-    if (LOCAL_PORT_TAKEN.test(errorOutput) && attempt < TUNNEL_LOCAL_PORT_TRIES && isCurrent(key, entry)) {
+    if (LOCAL_PORT_TAKEN.test(errorOutput) && isCurrent(key, entry)) {
+      if (attempt >= TUNNEL_LOCAL_PORT_TRIES) throw new Error(TUNNEL_LOCAL_PORTS_TAKEN);
       entry.state = "opening";
       return open(key, entry, machine, localPort, attempt + 1);
     }

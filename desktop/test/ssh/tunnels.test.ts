@@ -13,6 +13,7 @@ import {
   createTunnels,
   TUNNEL_CLOSED_WHILE_OPENING,
   TUNNEL_LOCAL_PORT_TRIES,
+  TUNNEL_LOCAL_PORTS_TAKEN,
   TUNNEL_NOT_UP_IN_TIME,
   type Tunnels,
 } from "../../src/machines/tunnels";
@@ -161,7 +162,7 @@ describe("a local port that another program answers on", () => {
     ["a box that does not resolve", () => sshd.aliases.unresolvable, SSH_UNRESOLVED_SENTENCE, 1],
     // ssh logs in, then cannot listen on the port; the other program answers all the while, so
     // every fresh draw lands on it again.
-    ["a box ssh logs in to", () => "tunnel-box", "Could not request local forwarding.", TUNNEL_LOCAL_PORT_TRIES],
+    ["a box ssh logs in to", () => "tunnel-box", TUNNEL_LOCAL_PORTS_TAKEN, TUNNEL_LOCAL_PORT_TRIES],
   ])("is never taken for the tunnel, with %s", async (_case, target, sentence, spawns) => {
     const other = await holdPort();
     makeTunnels({ freePort: async () => other.port });
