@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, statSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { createConnection } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -8,6 +8,7 @@ import {
   SOCKET_FILE_NAME,
   sha256Hex,
   socketLocation,
+  TEMP_FOLDER_RECORD,
 } from "../../src/platform/chromium/instanceLock";
 import { bundleFixture, endAll, makeTempDir, type NodeProcess, startNode, until } from "./fixtures/processes";
 
@@ -21,21 +22,38 @@ afterEach(endAll);
 afterAll(() => scratch.remove());
 
 let count = 0;
-/** A fresh user-data folder; `long` makes its socket path too long for a socket address. */
-function freshUserData(long = false): { userData: string; env: NodeJS.ProcessEnv; socket: string } {
+/**
+ * A fresh user-data folder; `long` makes its socket path too long for a socket address.
+ * `runtime` gives the session a runtime folder, private or open to others.
+ */
+function freshUserData(
+  long = false,
+  runtime: "none" | "private" | "open" = "none",
+): { userData: string; env: NodeJS.ProcessEnv; socket: string; temp: string; runtimeDir: string } {
   count += 1;
   const base = join(scratch.path, `case-${count}`);
   const userData = long ? join(base, "u".repeat(120)) : join(base, "user-data");
   const temp = join(base, "tmp");
+  const runtimeDir = join(base, "run");
   mkdirSync(temp, { recursive: true });
-  const env = {
+  const env: NodeJS.ProcessEnv = {
     ...process.env,
     WRENFOLD_DESKTOP_USER_DATA: userData,
     WRENFOLD_DESKTOP_LOGS: join(base, "logs"),
     TMPDIR: temp,
   };
-  return { userData, env, socket: socketLocation(userData, "linux", temp).path };
+  delete env.XDG_RUNTIME_DIR;
+  if (runtime !== "none") {
+    mkdirSync(runtimeDir, { recursive: true });
+    chmodSync(runtimeDir, runtime === "private" ? 0o700 : 0o777);
+    env.XDG_RUNTIME_DIR = runtimeDir;
+  }
+  const location = socketLocation(userData, "linux", temp, env.XDG_RUNTIME_DIR);
+  return { userData, env, socket: location.path, temp, runtimeDir };
 }
+
+/** The folders under the temporary directory. */
+const tempFolders = (temp: string) => readdirSync(temp).map((name) => join(temp, name));
 
 function launch(env: NodeJS.ProcessEnv, mode = "hold"): NodeProcess {
   return startNode(script, [mode], env);
@@ -57,25 +75,31 @@ async function leaveStaleSocket(env: NodeJS.ProcessEnv, socket: string): Promise
 
 describe("where the socket lives", () => {
   it("sits in the user-data folder while its path fits a socket address", () => {
-    expect(socketLocation("/home/ann/.config/wrenfold", "linux", "/tmp")).toEqual({
+    expect(socketLocation("/home/ann/.config/wrenfold", "linux", "/tmp", "/run/user/1000")).toEqual({
       path: `/home/ann/.config/wrenfold/${SOCKET_FILE_NAME}`,
       dir: "/home/ann/.config/wrenfold",
-      shared: false,
+      kind: "own",
     });
   });
 
-  it("moves to a folder under the temporary directory named after the user-data path when too long", () => {
+  it("moves to the user's runtime folder when too long, or to a temporary folder made at the claim", () => {
     const userData = `/home/ann/${"d".repeat(100)}`;
-    const location = socketLocation(userData, "linux", "/tmp");
-    expect(location.path).toBe(`/tmp/wrenfold-${sha256Hex(userData).slice(0, 32)}/${SOCKET_FILE_NAME}`);
-    expect(location.shared).toBe(true);
+    const location = socketLocation(userData, "linux", "/tmp", "/run/user/1000");
+    expect(location).toEqual({
+      path: `/run/user/1000/wrenfold-${sha256Hex(userData).slice(0, 32)}.sock`,
+      dir: "/run/user/1000",
+      kind: "runtime",
+    });
     expect(Buffer.byteLength(location.path)).toBeLessThanOrEqual(MAX_SOCKET_PATH_BYTES.linux);
+    for (const runtime of [undefined, "", "run/user/1000", `/${"r".repeat(100)}`]) {
+      expect(socketLocation(userData, "linux", "/tmp", runtime)).toEqual({ path: "", dir: "/tmp", kind: "temp" });
+    }
   });
 
   it("counts bytes, not characters", () => {
     // 40 three-byte characters: 40 characters but 120 bytes.
     const location = socketLocation(`/h/${"€".repeat(40)}`, "linux", "/tmp");
-    expect(location.shared).toBe(true);
+    expect(location.kind).toBe("temp");
   });
 });
 
@@ -121,14 +145,34 @@ describe("single-instance lock across processes", () => {
     await next.waitForLine("second-instance");
   });
 
-  it("keeps the socket in a private temporary folder when the user-data path is too long", async () => {
-    const { env, socket } = freshUserData(true);
+  it("keeps the socket in the user's runtime folder when the user-data path is too long", async () => {
+    const { env, socket, temp } = freshUserData(true, "private");
     const first = launch(env);
     expect(await verdict(first)).toBe("won");
-    expect(statSync(join(socket, "..")).mode & 0o777).toBe(0o700);
+    expect(statSync(socket).isSocket()).toBe(true);
     expect(await verdict(launch(env))).toBe("lost");
     await first.waitForLine("second-instance");
+    expect(tempFolders(temp)).toEqual([]);
   });
+
+  it.each([{ runtime: "none" as const }, { runtime: "open" as const }])(
+    "with the runtime folder $runtime, keeps it in one private temporary folder that launches share",
+    async ({ runtime }) => {
+      const { env, temp, runtimeDir } = freshUserData(true, runtime);
+      // Another user's folder under the name the lock once used is no obstacle.
+      mkdirSync(join(temp, "wrenfold-planted"), { mode: 0o777 });
+      const first = launch(env);
+      expect(await verdict(first)).toBe("won");
+      const [folder, ...more] = tempFolders(temp).filter((dir) => !dir.endsWith("planted"));
+      expect(more).toEqual([]);
+      expect(statSync(folder as string).mode & 0o777).toBe(0o700);
+      expect(statSync(join(folder as string, SOCKET_FILE_NAME)).isSocket()).toBe(true);
+      expect(await verdict(launch(env))).toBe("lost");
+      await first.waitForLine("second-instance");
+      expect(tempFolders(temp)).toHaveLength(2);
+      if (runtime === "open") expect(readdirSync(runtimeDir)).toEqual([]);
+    },
+  );
 
   describe.each([
     { start: "nothing", stale: false },
@@ -187,27 +231,31 @@ describe("in this process", () => {
     }
   });
 
-  it("runs without the lock, saying so, when its temporary folder belongs to someone else", async () => {
-    const { userData } = freshUserData(true);
-    const base = join(userData, "..", "shared-tmp");
-    const location = socketLocation(userData, "linux", base);
-    // A folder others may write into stands in for one planted by another user.
-    mkdirSync(location.dir as string, { recursive: true, mode: 0o777 });
-    chmodSync(location.dir as string, 0o777);
+  it("makes a new private folder when the recorded one is open to others, and records it", async () => {
+    const { userData, temp } = freshUserData(true);
+    const planted = join(temp, "wrenfold-planted");
+    mkdirSync(planted, { mode: 0o777 });
+    chmodSync(planted, 0o777);
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, TEMP_FOLDER_RECORD), planted);
     const lines: string[] = [];
     const lock = new InstanceLock({
       userDataDir: userData,
       platform: "linux",
-      tempDir: base,
+      tempDir: temp,
       writeLine: (l) => lines.push(l),
     });
-    expect(await lock.acquire()).toBe(true);
-    expect(lock.held).toBe(false);
-    expect(lines).toEqual([
-      expect.stringMatching(
-        /^\[instance\] The single-instance lock could not be taken \(the folder .* is not a folder that only you can use\); this copy runs without it\.$/,
-      ),
-    ]);
-    expect(existsSync(location.path)).toBe(false);
+    try {
+      expect(await lock.acquire()).toBe(true);
+      expect(lock.held).toBe(true);
+      expect(lines).toEqual([]);
+      const folder = readFileSync(join(userData, TEMP_FOLDER_RECORD), "utf8");
+      expect(folder).not.toBe(planted);
+      expect(lock.socketPath).toBe(join(folder, SOCKET_FILE_NAME));
+      expect(statSync(folder).mode & 0o777).toBe(0o700);
+      expect(readdirSync(planted)).toEqual([]);
+    } finally {
+      lock.release();
+    }
   });
 });

@@ -76,6 +76,7 @@ export class ChromiumAppHost implements AppHost {
       userDataDir: this.userDataDir,
       platform: this.platform,
       writeLine,
+      ...(env.XDG_RUNTIME_DIR ? { runtimeDir: env.XDG_RUNTIME_DIR } : {}),
       ...(options.clock ? { clock: options.clock } : {}),
       ...(options.tempDir ? { tempDir: options.tempDir } : {}),
     });

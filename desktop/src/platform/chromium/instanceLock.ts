@@ -8,20 +8,26 @@ import {
   closeSync,
   lstatSync,
   mkdirSync,
+  mkdtempSync,
   openSync,
   readFileSync,
+  rmdirSync,
   statSync,
   unlinkSync,
+  writeFileSync,
   writeSync,
 } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, isAbsolute, join } from "node:path";
 import { type Clock, systemClock } from "../../lib/clock";
+import { writeTextFileWhole } from "../../lib/wholeFileWrite";
 import type { OsPlatform } from "../types";
 
 export const SECOND_INSTANCE_MESSAGE = "second-instance";
 export const SOCKET_FILE_NAME = "instance.sock";
+/** In the user-data folder: which private temporary folder holds the socket, when one must. */
+export const TEMP_FOLDER_RECORD = "instance-folder";
 /** Room in a socket address for the path, without its terminating zero byte. */
 export const MAX_SOCKET_PATH_BYTES: Record<OsPlatform, number> = { linux: 107, darwin: 103, win32: 256 };
 /** A later launch's message is one short line; anything longer is not one. */
@@ -38,30 +44,54 @@ export function unlockedRunLine(reason: string): string {
 export const GAVE_UP_LINE =
   "[instance] Another copy of wrenfold holds the single-instance lock but did not answer; this launch ends.";
 
-export function privateDirError(dir: string): string {
-  return `the folder ${dir} is not a folder that only you can use`;
-}
-
 export interface SocketLocation {
   path: string;
-  /** The folder holding the socket, created owner-only; none for a Windows pipe. */
+  /** The folder holding the socket; none for a Windows pipe. */
   dir: string | null;
-  /** A shared temporary folder, whose ownership must be checked before use. */
-  shared: boolean;
+  /**
+   * "own": the user-data folder, created owner-only. "runtime": the user's runtime folder, used
+   * only once it is proven the user's alone. "temp": a folder of our own with a name nobody can
+   * guess, made under `dir` when the lock is claimed; `path` is known only then.
+   */
+  kind: "own" | "runtime" | "temp" | "pipe";
 }
 
 export function sha256Hex(text: string): string {
   return createHash("sha256").update(text).digest("hex");
 }
 
-/** Where the socket lives: in the user-data folder, or, when that path is too long for a socket address, in a private folder under the temporary directory. */
-export function socketLocation(userDataDir: string, platform: OsPlatform, tempDir: string): SocketLocation {
+const fits = (path: string, platform: OsPlatform) => Buffer.byteLength(path) <= MAX_SOCKET_PATH_BYTES[platform];
+
+/**
+ * Where the socket lives: in the user-data folder; when that path is too long for a socket
+ * address, in the user's runtime folder ($XDG_RUNTIME_DIR); without one, in a private folder
+ * of our own under the temporary directory.
+ */
+export function socketLocation(
+  userDataDir: string,
+  platform: OsPlatform,
+  tempDir: string,
+  runtimeDir?: string,
+): SocketLocation {
   if (platform === "win32")
-    return { path: `\\\\.\\pipe\\wrenfold-${sha256Hex(userDataDir.toLowerCase())}`, dir: null, shared: false };
+    return { path: `\\\\.\\pipe\\wrenfold-${sha256Hex(userDataDir.toLowerCase())}`, dir: null, kind: "pipe" };
   const path = join(userDataDir, SOCKET_FILE_NAME);
-  if (Buffer.byteLength(path) <= MAX_SOCKET_PATH_BYTES[platform]) return { path, dir: userDataDir, shared: false };
-  const dir = join(tempDir, `wrenfold-${sha256Hex(userDataDir).slice(0, 32)}`);
-  return { path: join(dir, SOCKET_FILE_NAME), dir, shared: true };
+  if (fits(path, platform)) return { path, dir: userDataDir, kind: "own" };
+  if (runtimeDir && isAbsolute(runtimeDir)) {
+    const inRuntime = join(runtimeDir, `wrenfold-${sha256Hex(userDataDir).slice(0, 32)}.sock`);
+    if (fits(inRuntime, platform)) return { path: inRuntime, dir: runtimeDir, kind: "runtime" };
+  }
+  return { path: "", dir: tempDir, kind: "temp" };
+}
+
+/** A folder that only this user can use: theirs, a real folder and not a link, closed to others. */
+function isOwnPrivateDir(dir: string): boolean {
+  try {
+    const info = lstatSync(dir);
+    return info.isDirectory() && info.uid === process.getuid?.() && (info.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
 }
 
 type ListenResult = { kind: "listening"; server: Server } | { kind: "in-use" } | { kind: "failed"; reason: string };
@@ -69,6 +99,15 @@ type NotifyResult = "answered" | "stale" | "busy";
 
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException).code;
+}
+
+function readRecord(path: string): string | null {
+  try {
+    const text = readFileSync(path, "utf8").trim();
+    return isAbsolute(text) ? text : null;
+  } catch {
+    return null;
+  }
 }
 
 function isAlive(pid: number): boolean {
@@ -84,12 +123,15 @@ export interface InstanceLockOptions {
   userDataDir: string;
   platform: OsPlatform;
   tempDir?: string;
+  /** The user's runtime folder ($XDG_RUNTIME_DIR), if the session has one. */
+  runtimeDir?: string;
   clock?: Clock;
   writeLine?: (line: string) => void;
 }
 
 export class InstanceLock {
-  private readonly location: SocketLocation;
+  private location: SocketLocation;
+  private readonly userDataDir: string;
   private readonly clock: Clock;
   private readonly writeLine: (line: string) => void;
   private readonly handlers: (() => void)[] = [];
@@ -98,7 +140,13 @@ export class InstanceLock {
   private readonly removeOnExit = () => this.removeSocketFile();
 
   constructor(options: InstanceLockOptions) {
-    this.location = socketLocation(options.userDataDir, options.platform, options.tempDir ?? tmpdir());
+    this.userDataDir = options.userDataDir;
+    this.location = socketLocation(
+      options.userDataDir,
+      options.platform,
+      options.tempDir ?? tmpdir(),
+      options.runtimeDir,
+    );
     this.clock = options.clock ?? systemClock;
     this.writeLine = options.writeLine ?? ((line) => void process.stderr.write(`${line}\n`));
   }
@@ -174,18 +222,53 @@ export class InstanceLock {
   }
 
   private prepareDir(): string | null {
-    const { dir, shared } = this.location;
+    const { dir, kind } = this.location;
     if (dir === null) return null;
     try {
-      mkdirSync(dir, { recursive: true, mode: 0o700 });
-      if (!shared) return null;
-      // Anyone can create folders in the temporary directory: use it only if it is ours alone.
-      const info = lstatSync(dir);
-      const mine = info.isDirectory() && info.uid === process.getuid?.() && (info.mode & 0o077) === 0;
-      return mine ? null : privateDirError(dir);
+      if (kind === "own") {
+        mkdirSync(dir, { recursive: true, mode: 0o700 });
+        return null;
+      }
+      // Anyone may plant a folder under a name they can guess: the runtime folder is used only
+      // when it is the user's alone, and the temporary one has a name nobody can guess.
+      if (kind === "runtime" && isOwnPrivateDir(dir)) return null;
+      const tempDir = kind === "temp" ? dir : tmpdir();
+      const folder = this.privateTempFolder(tempDir);
+      this.location = { path: join(folder, SOCKET_FILE_NAME), dir: folder, kind: "temp" };
+      return null;
     } catch (error) {
       return (error as Error).message;
     }
+  }
+
+  /**
+   * The private folder recorded in the user-data folder, when it is still there and still ours;
+   * otherwise a new one, recorded for the next launch. Launches racing to record one agree on
+   * the first record made.
+   */
+  private privateTempFolder(tempDir: string): string {
+    mkdirSync(this.userDataDir, { recursive: true, mode: 0o700 });
+    const record = join(this.userDataDir, TEMP_FOLDER_RECORD);
+    const usable = (folder: string | null): folder is string =>
+      folder !== null && dirname(folder) === tempDir && isOwnPrivateDir(folder);
+    const recorded = readRecord(record);
+    if (usable(recorded)) return recorded;
+    const made = mkdtempSync(join(tempDir, "wrenfold-"));
+    chmodSync(made, 0o700);
+    try {
+      writeFileSync(record, made, { flag: "wx", mode: 0o600 });
+      return made;
+    } catch (error) {
+      if (errorCode(error) !== "EEXIST") throw error;
+    }
+    const other = readRecord(record);
+    if (other !== recorded && usable(other)) {
+      rmdirSync(made);
+      return other;
+    }
+    // The record names a folder that is gone or not ours any more.
+    writeTextFileWhole(record, made);
+    return made;
   }
 
   private listen(): Promise<ListenResult> {
