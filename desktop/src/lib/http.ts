@@ -1,6 +1,7 @@
 // HTTP requests under one time limit that covers the whole exchange, body included, and one
 // reading of what went wrong when no answer came.
 import { createServer } from "node:http";
+import { BudgetExceededError, type ByteBudget } from "./byteBudget";
 import { type Clock, systemClock } from "./clock";
 
 export const FETCH_TIMEOUT_SENTENCE = "No answer in time.";
@@ -167,9 +168,15 @@ export async function timedFetch<T>(
 /**
  * An answer's body as bytes, read as a stream and never past `maxBytes`: a larger body (by its
  * length header or as it arrives) is cancelled there and answers null. A peer decides how much
- * it sends; only this cap decides how much we hold.
+ * it sends; only this cap decides how much we hold. With a `budget`, every byte read is taken
+ * from it as it arrives (the caller gives the body's length back once done with it); a chunk that
+ * does not fit gives back all this read took and fails with BudgetExceededError.
  */
-export async function readBodyCapped(response: Response, maxBytes: number): Promise<Uint8Array | null> {
+export async function readBodyCapped(
+  response: Response,
+  maxBytes: number,
+  budget?: ByteBudget,
+): Promise<Uint8Array | null> {
   const declared = Number(response.headers.get("content-length") ?? Number.NaN);
   if (declared > maxBytes || !response.body) {
     await response.body?.cancel().catch(() => {});
@@ -178,15 +185,27 @@ export async function readBodyCapped(response: Response, maxBytes: number): Prom
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > maxBytes) {
-      await reader.cancel().catch(() => {});
-      return null;
+  let taken = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > maxBytes) {
+        budget?.give(taken);
+        await reader.cancel().catch(() => {});
+        return null;
+      }
+      if (budget) {
+        if (!budget.take(value.byteLength)) throw new BudgetExceededError();
+        taken += value.byteLength;
+      }
+      chunks.push(value);
     }
-    chunks.push(value);
+  } catch (error) {
+    budget?.give(taken);
+    await reader.cancel().catch(() => {});
+    throw error;
   }
   const body = new Uint8Array(size);
   let offset = 0;

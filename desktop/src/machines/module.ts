@@ -47,6 +47,7 @@ export interface MachinesDeps {
   fetchTimeoutMs?: number;
   /** Told once for each of the two files found damaged (and moved aside). */
   reportDamaged?: ReportDamaged;
+  maxHeldAnswerBytes?: number;
 }
 
 function notAvailableRun(): Promise<RunResult> {
@@ -109,6 +110,7 @@ export function registerMachines(bridge: BridgeRegistry, deps: MachinesDeps) {
     sendToPage: (channel, payload, page) => bridge.send(channel, payload, page),
     flow: bridge,
     ...(deps.fetchTimeoutMs !== undefined ? { fetchTimeoutMs: deps.fetchTimeoutMs } : {}),
+    ...(deps.maxHeldAnswerBytes !== undefined ? { maxHeldAnswerBytes: deps.maxHeldAnswerBytes } : {}),
   });
   const operations = createMachineOperations({
     registry,

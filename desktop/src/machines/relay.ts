@@ -5,6 +5,7 @@ import type WebSocket from "ws";
 import type { EventChannel } from "../bridge/members";
 import type { PageFlow, PageRef } from "../bridge/registry";
 import { type Clock, systemClock } from "../lib/clock";
+import { BudgetExceededError, ByteBudget } from "../lib/byteBudget";
 import { describeFetchError, readBodyCapped, timedFetch } from "../lib/http";
 import { lazyModule } from "../lib/lazyModule";
 import { fieldsOf } from "../lib/plainObject";
@@ -17,6 +18,13 @@ export const FETCH_TIMEOUT_MS = 60_000;
 export const MAX_BODY_BYTES = 64 * 1024 * 1024;
 /** The same cap for answers as for request bodies. */
 export const MAX_ANSWER_BYTES = MAX_BODY_BYTES;
+/**
+ * Bytes of relayed answers held at once, all calls together: eight machines answering 64 MiB
+ * each at the same moment must not take the main process past what a desktop can spare.
+ */
+export const MAX_HELD_ANSWER_BYTES = 128 * 1024 * 1024;
+/** The largest frame a relayed socket takes; what the page exchanges is far smaller. */
+export const MAX_RELAYED_FRAME_BYTES = 16 * 1024 * 1024;
 /** Connection and upgrade together; the relay sends no headers of its own with it. */
 export const WS_HANDSHAKE_TIMEOUT_MS = 12_000;
 /** How long closing every socket at quit waits for the remote ends' close frames. */
@@ -27,6 +35,8 @@ export const BODY_TOO_LARGE = "body too large";
 export const NO_SOCKET_CLIENT = "This build of the desktop shell cannot open remote sockets.";
 export const ANSWER_BROKE_OFF = "The server's answer broke off before it was complete.";
 export const ANSWER_TOO_LARGE = "The server's answer was larger than 64 MiB, so it was not read.";
+export const RELAY_FULL =
+  "The desktop is already holding as much as it can of other answers from machines, so this answer was not read. Try again in a moment.";
 export const PAGE_GONE = "The page that asked for the socket is gone.";
 export const SOCKET_NOT_STARTED = "The connection to that machine could not be started.";
 
@@ -50,7 +60,7 @@ export type SocketFactory = (address: string, handshakeTimeoutMs: number) => Web
 
 const ws = lazyModule<typeof import("ws").default>("ws");
 const wsFactory: SocketFactory = (address, handshakeTimeoutMs) =>
-  new (ws())(address, { handshakeTimeout: handshakeTimeoutMs, followRedirects: false });
+  new (ws())(address, { handshakeTimeout: handshakeTimeoutMs, followRedirects: false, maxPayload: MAX_RELAYED_FRAME_BYTES });
 
 export interface RelayOptions {
   registry: MachineRegistry;
@@ -60,6 +70,8 @@ export interface RelayOptions {
   flow?: PageFlow;
   clock?: Clock;
   fetchTimeoutMs?: number;
+  /** A smaller budget for tests; the default is the real one. */
+  maxHeldAnswerBytes?: number;
   /** null stands for a build without a WebSocket client. */
   openSocket?: SocketFactory | null;
 }
@@ -171,6 +183,7 @@ export function createRelay(options: RelayOptions) {
   const { registry, ssh } = options;
   const fetchTimeoutMs = options.fetchTimeoutMs ?? FETCH_TIMEOUT_MS;
   const openSocket = options.openSocket === undefined ? wsFactory : options.openSocket;
+  const held = new ByteBudget(options.maxHeldAnswerBytes ?? MAX_HELD_ANSWER_BYTES);
   const sockets = new Map<number, RelayedSocket>();
   // Sockets from their start until their close completes, forgotten or not.
   const live = new Set<RelayedSocket>();
@@ -228,19 +241,24 @@ export function createRelay(options: RelayOptions) {
           const contentType = response.headers.get("content-type") ?? "";
           let bytes: Uint8Array | null;
           try {
-            bytes = await readBodyCapped(response, MAX_ANSWER_BYTES);
+            bytes = await readBodyCapped(response, MAX_ANSWER_BYTES, held);
           } catch (error) {
+            if (error instanceof BudgetExceededError) throw new Error(RELAY_FULL);
             bodyFailed = true;
             throw error;
           }
           if (bytes === null) throw new Error(ANSWER_TOO_LARGE);
-          // Decoded as fetch's own text() decodes: UTF-8, a leading byte-order mark dropped.
-          const answerBody = isTextual(contentType) ? new TextDecoder().decode(bytes) : bytes;
-          return { status: response.status, statusText: response.statusText, contentType, body: answerBody };
+          try {
+            // Decoded as fetch's own text() decodes: UTF-8, a leading byte-order mark dropped.
+            const answerBody = isTextual(contentType) ? new TextDecoder().decode(bytes) : bytes;
+            return { status: response.status, statusText: response.statusText, contentType, body: answerBody };
+          } finally {
+            held.give(bytes.byteLength);
+          }
         },
       );
     } catch (error) {
-      if (error instanceof Error && error.message === ANSWER_TOO_LARGE) throw error;
+      if (error instanceof Error && (error.message === ANSWER_TOO_LARGE || error.message === RELAY_FULL)) throw error;
       throw new Error(bodyFailed ? ANSWER_BROKE_OFF : describeFetchError(error));
     }
   }
@@ -378,6 +396,8 @@ export function createRelay(options: RelayOptions) {
       closeWhere((entry) => entry.page.documentId === page.documentId);
     },
     openSocketCount: () => sockets.size,
+    /** Bytes of relayed answers being read right now. */
+    heldAnswerBytes: () => held.held,
     /** Pages the relay still remembers, gone or not. */
     rememberedPageCount: () => pageUses.size,
   };

@@ -14,6 +14,8 @@ import {
   createRelay,
   MAX_ANSWER_BYTES,
   MAX_BODY_BYTES,
+  MAX_RELAYED_FRAME_BYTES,
+  RELAY_FULL,
   type SocketEvent,
   socketAddress,
 } from "../../src/machines/relay";
@@ -431,6 +433,42 @@ describe("relayed WebSockets", () => {
     }
   });
 
+  it("takes frames up to 16 MiB and closes a socket whose server sends a larger one, with 1009", async () => {
+    const { WebSocketServer } = await import("ws");
+    const remote = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+    const remoteCloses: number[] = [];
+    try {
+      await new Promise((resolve) => remote.once("listening", resolve));
+      remote.on("connection", (socket) => {
+        socket.on("close", (code) => remoteCloses.push(code));
+        socket.send(Buffer.alloc(MAX_RELAYED_FRAME_BYTES, 7));
+        socket.send(Buffer.alloc(MAX_RELAYED_FRAME_BYTES + 1, 8));
+      });
+      const address = remote.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      h.machines.registry.append({
+        id: "bigframes1",
+        name: "B",
+        url: `http://127.0.0.1:${port}`,
+        transport: "direct",
+        hue: 5,
+        addedAt: 0,
+      });
+      const sid = await open(PAGE_A, "bigframes1");
+      await closed(sid);
+      const events = wsEvents(sid);
+      expect(events.map((event) => event.kind)).toEqual(["open", "message", "error", "close"]);
+      expect((events[1] as { data: Uint8Array }).data.byteLength).toBe(MAX_RELAYED_FRAME_BYTES);
+      expect(events[3]?.kind).toBe("close");
+      // The server is told why: the frame was too big.
+      await pollUntil(async () => (remoteCloses.length > 0 ? true : undefined));
+      expect(remoteCloses).toEqual([1009]);
+    } finally {
+      for (const client of remote.clients) client.terminate();
+      await new Promise((resolve) => remote.close(resolve));
+    }
+  });
+
   it("closes all sockets of a page that is gone, drops their records, and the remote sees normal closes", async () => {
     const a1 = await open(PAGE_A);
     const a2 = await open(PAGE_A);
@@ -749,6 +787,52 @@ describe("relayed answers past the cap", () => {
     await ended;
     // What was held never passed the cap; what the server got out is the cap and the pipes' buffers.
     expect(written).toBeLessThan(MAX_ANSWER_BYTES + 32 * MIB);
+  });
+});
+
+describe("answers of several machines at once", () => {
+  const MIB = 1024 * 1024;
+  const BUDGET = 8 * MIB;
+  let slow: Server;
+  let url = "";
+  beforeAll(async () => {
+    // Each /api/part answer sends 3 MiB and stays open until the reader of some answer leaves:
+    // three of them are held at once. /api/whole/<MiB> is sent whole at once.
+    const open = new Set<import("node:http").ServerResponse>();
+    slow = createServer((req, res) => {
+      res.writeHead(200, { "content-type": "application/octet-stream" });
+      const whole = /^\/api\/whole\/(\d+)$/.exec(req.url ?? "");
+      if (whole) return void res.end(Buffer.alloc(Number(whole[1]) * MIB, 1));
+      open.add(res);
+      res.once("close", () => {
+        open.delete(res);
+        for (const other of open) other.end();
+      });
+      res.write(Buffer.alloc(3 * MIB, 2));
+    });
+    await new Promise<void>((resolve) => slow.listen(0, "127.0.0.1", resolve));
+    const address = slow.address();
+    url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  });
+  afterAll(async () => {
+    slow.closeAllConnections();
+    await new Promise((resolve) => slow.close(resolve));
+  });
+
+  it("fail past the shared budget with the sentence, and give every byte back once done", async () => {
+    h = startMachines({ maxHeldAnswerBytes: BUDGET });
+    h.machines.registry.append({ id: "slow1", name: "S", url, transport: "direct", hue: 5, addedAt: 0 });
+    const outcomes = await Promise.allSettled([1, 2, 3].map(() => relayFetch("/part", undefined, "slow1")));
+    const refused = outcomes.filter((outcome) => outcome.status === "rejected");
+    expect(refused).toEqual([{ status: "rejected", reason: new Error(RELAY_FULL) }]);
+    for (const outcome of outcomes) {
+      if (outcome.status === "fulfilled") expect((outcome.value.body as Uint8Array).byteLength).toBe(3 * MIB);
+    }
+    // Only a budget given back whole has room for an answer this large.
+    const after = await relayFetch("/whole/7", undefined, "slow1");
+    expect((after.body as Uint8Array).byteLength).toBe(7 * MIB);
+    await expect(relayFetch("/whole/9", undefined, "slow1")).rejects.toThrow(RELAY_FULL);
+    expect((await relayFetch("/whole/7", undefined, "slow1")).status).toBe(200);
   });
 });
 
