@@ -92,9 +92,7 @@ try {
   for (const p of [50, 99]) {
     console.log(`p${p} | ${fmt(pct(ours, p))} | ${fmt(pct(bare, p))} | ${(pct(ours, p) / pct(bare, p)).toFixed(2)}`);
   }
-  console.log(
-    `aim: p50 within 1.15 × bare = ${fmt(openAim)}: ${pct(ours, 50) <= openAim ? "met" : "missed"}`,
-  );
+  console.log(`aim: p50 within 1.15 × bare = ${fmt(openAim)}: ${pct(ours, 50) <= openAim ? "met" : "missed"}`);
   console.log(`\nREST call (/api/config), ${CALLS} rounds`);
   console.log("measure | relayed through the tunnel | direct to the box's server | ratio");
   for (const p of [50, 99]) {

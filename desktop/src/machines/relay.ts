@@ -4,8 +4,8 @@
 import type WebSocket from "ws";
 import type { EventChannel } from "../bridge/members";
 import type { PageFlow, PageRef } from "../bridge/registry";
-import { type Clock, systemClock } from "../lib/clock";
 import { BudgetExceededError, ByteBudget } from "../lib/byteBudget";
+import { type Clock, systemClock } from "../lib/clock";
 import { describeFetchError, readBodyCapped, timedFetch } from "../lib/http";
 import { lazyModule } from "../lib/lazyModule";
 import { fieldsOf } from "../lib/plainObject";
@@ -60,7 +60,11 @@ export type SocketFactory = (address: string, handshakeTimeoutMs: number) => Web
 
 const ws = lazyModule<typeof import("ws").default>("ws");
 const wsFactory: SocketFactory = (address, handshakeTimeoutMs) =>
-  new (ws())(address, { handshakeTimeout: handshakeTimeoutMs, followRedirects: false, maxPayload: MAX_RELAYED_FRAME_BYTES });
+  new (ws())(address, {
+    handshakeTimeout: handshakeTimeoutMs,
+    followRedirects: false,
+    maxPayload: MAX_RELAYED_FRAME_BYTES,
+  });
 
 export interface RelayOptions {
   registry: MachineRegistry;
