@@ -117,12 +117,12 @@ describe("the application when another program takes the server's port first", (
     await listenOnPort(squatter, port);
     await writeFile(join(run.marks, "go-on"), "");
 
-    await until(() => run.output().includes("[window] Running headless"));
+    await run.until(() => run.output().includes("[window] Running headless"));
     const fresh = chosenPort(run);
     expect(fresh).not.toBe(port);
     expect(run.output()).toContain(`http://127.0.0.1:${fresh}/`);
     expect((await fetch(`http://127.0.0.1:${fresh}/`)).status).toBe(200);
-    await until(() => browserRunsIn(run.userData));
+    await run.until(() => browserRunsIn(run.userData));
     expect(run.output()).not.toContain("[dialog]");
     expect(run.output()).not.toContain(portHeldText(port));
     // The health check, at most, reached it: no page load, no token, no bearer.
