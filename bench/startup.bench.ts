@@ -1,7 +1,7 @@
 // Start-up against its parts, five launches of each side by side, as a new user would start it
 // (a fresh user-data directory every time, headless): launch to the stand-in page's first script,
-// launch to the stand-in server's first health answer, and a bare Chromium started alone with the
-// same flags and a fresh profile, to the first script of a plain local page.
+// launch to the stand-in server's listening and to its first health answer, and a bare Chromium
+// started alone with the same flags and a fresh profile, to the first script of a plain local page.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import http from "node:http";
@@ -59,6 +59,7 @@ function cleanEnv(): Record<string, string> {
 
 interface AppLaunch {
   pageMs: number;
+  listeningMs: number;
   healthMs: number;
   residentMiB: number;
 }
@@ -90,7 +91,8 @@ async function launchApp(): Promise<AppLaunch> {
       await sleep(2);
     }
   };
-  const [health, page] = await Promise.all([
+  const [listening, health, page] = await Promise.all([
+    seen(/\[standin\] listening at (\d+)/),
     seen(/\[standin\] first health answer at (\d+)/),
     seen(/\[standin\] first script at (\d+)/),
   ]);
@@ -99,7 +101,12 @@ async function launchApp(): Promise<AppLaunch> {
   child.kill("SIGTERM");
   await exitOf(child);
   removeLater(userDataDir);
-  return { pageMs: page - started, healthMs: health - started, residentMiB: resident };
+  return {
+    pageMs: page - started,
+    listeningMs: listening - started,
+    healthMs: health - started,
+    residentMiB: resident,
+  };
 }
 
 async function plainPageServer(): Promise<{ url: string; next(): Promise<number>; close(): Promise<void> }> {
@@ -173,20 +180,23 @@ for (let i = 0; i < LAUNCHES; i++) {
 await plain.close();
 
 const fmt = (ms: number) => `${(ms / 1000).toFixed(3)} s`;
-console.log("launch  page       health     bare browser  resident");
+console.log("launch  page       listening  health     bare browser  resident");
 apps.forEach((app, i) => {
   console.log(
-    `${i + 1}       ${fmt(app.pageMs)}  ${fmt(app.healthMs)}  ${fmt(bare[i] as number)}     ${app.residentMiB.toFixed(0)} MiB`,
+    `${i + 1}       ${fmt(app.pageMs)}  ${fmt(app.listeningMs)}  ${fmt(app.healthMs)}  ${fmt(bare[i] as number)}     ${app.residentMiB.toFixed(0)} MiB`,
   );
 });
 const page = median(apps.map((app) => app.pageMs));
+const listening = median(apps.map((app) => app.listeningMs));
 const health = median(apps.map((app) => app.healthMs));
 const alone = median(bare);
-const larger = Math.max(health, alone);
 console.log(
-  `median  ${fmt(page)}  ${fmt(health)}  ${fmt(alone)}     ${median(apps.map((a) => a.residentMiB)).toFixed(0)} MiB`,
+  `median  ${fmt(page)}  ${fmt(listening)}  ${fmt(health)}  ${fmt(alone)}     ${median(apps.map((a) => a.residentMiB)).toFixed(0)} MiB`,
 );
-console.log(`page / (health + bare browser) = ${(page / (health + alone)).toFixed(2)}`);
-console.log(`page / max(health, bare browser) = ${(page / larger).toFixed(2)}`);
-const aim = 1.1 * larger + 200;
-console.log(`aim: page at most 1.1 x max + 0.2 s = ${fmt(aim)}: ${page <= aim ? "met" : "not met"}`);
+const later = Math.max(listening, alone);
+console.log(`health answer after listening: ${fmt(health - listening)}`);
+console.log(`page after the later of listening and the bare browser: ${fmt(page - later)}`);
+const aim = 150;
+console.log(
+  `aim: page at most ${fmt(aim)} after max(listening, bare browser) = ${fmt(later + aim)}: ${page - later <= aim ? "met" : "not met"}`,
+);

@@ -86,6 +86,7 @@ function listen(config: ServerConfig, token: string): void {
     const address = server.address();
     const port = typeof address === "object" && address ? address.port : config.port;
     process.stdout.write(`[server] listening on ${originOf(config, port)}\n`);
+    if (config.reportStart) process.stdout.write(`[standin] listening at ${Date.now()}\n`);
   });
 }
 

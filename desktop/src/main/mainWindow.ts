@@ -70,6 +70,11 @@ export const WINDOW_LOOK: WindowLook = {
 export interface MainWindow {
   /** Starts the window's browser without showing anything, while the server starts. */
   prepare(): Promise<void>;
+  /**
+   * Opens the window for the port just chosen and readies it, all but its page, where nobody can
+   * see it yet (headless): the page's load is then all that follows the server's answer.
+   */
+  openUnseen(): void;
   createWindow(): Promise<AppWindow>;
   getWindow(): AppWindow | null;
   macChrome(): ChromeState;
@@ -251,8 +256,10 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
   };
 
   let opening: Promise<AppWindow> | null = null;
+  /** A window opened before the server answered, with the port its page is pinned to. */
+  let unseen: { port: number; window: Promise<AppWindow> } | null = null;
 
-  const openWindow = async (): Promise<AppWindow> => {
+  const openUnloaded = async (): Promise<AppWindow> => {
     const origin = localOrigin(state.serverPort);
     const win = await deps.windows.createWindow({
       ...WINDOW_LOOK,
@@ -272,6 +279,24 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
       screenWatched = true;
       deps.windows.screen.onDisplayMetricsChanged(pushChromeState);
     }
+    return win;
+  };
+
+  const openWindow = async (): Promise<AppWindow> => {
+    const early = unseen;
+    unseen = null;
+    let win: AppWindow | null = null;
+    if (early) {
+      const ready = await early.window.catch(() => null);
+      // A start that moved to a fresh port needs a window pinned to that one.
+      if (ready && early.port === state.serverPort && !ready.isDestroyed()) win = ready;
+      else if (ready && !ready.isDestroyed()) {
+        // Not the application's window: its close is no quit.
+        if (mainWindow === ready) mainWindow = null;
+        ready.close();
+      }
+    }
+    win ??= await openUnloaded();
     await win.loadUrl(startUrl(state.serverPort, state.authToken));
     return win;
   };
@@ -286,6 +311,12 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
 
   return {
     prepare: () => deps.windows.prepare?.(WINDOW_LOOK) ?? Promise.resolve(),
+    openUnseen() {
+      if (unseen || opening || mainWindow || !deps.windows.opensUnseen?.()) return;
+      const window = openUnloaded();
+      window.catch(() => {});
+      unseen = { port: state.serverPort, window };
+    },
     createWindow: createWindowOnce,
     getWindow: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null),
     macChrome: currentChrome,

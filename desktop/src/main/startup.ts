@@ -64,7 +64,8 @@ export interface ShellModules {
 }
 
 export interface ServerControl {
-  startServer(): Promise<number>;
+  /** `portChosen` is told each port the server is about to be started on. */
+  startServer(hooks?: { portChosen?: () => void }): Promise<number>;
   stopServer(): Promise<void>;
 }
 
@@ -236,7 +237,8 @@ export async function runShell(deps: StartupDeps): Promise<RunningShell | null> 
       // 7-8: the server, then the window. The browser starts meanwhile, showing nothing: a
       // browser that cannot start fails the start at once, and the window opens only once the
       // server has answered.
-      const serverStart = deps.server.startServer();
+      // Where nobody sees it, the window is readied while the server starts, all but its page.
+      const serverStart = deps.server.startServer({ portChosen: () => mainWindow.openUnseen() });
       serverStart.catch(() => {});
       const browserFailed = mainWindow.prepare().then(() => new Promise<never>(() => {}));
       browserFailed.catch(() => {});

@@ -72,7 +72,7 @@ export interface SupervisorDeps {
 }
 
 export interface Supervisor {
-  startServer(): Promise<number>;
+  startServer(hooks?: { portChosen?: () => void }): Promise<number>;
   stopServer(): Promise<void>;
   serverEntry(): string;
   clientDistDir(): string;
@@ -215,8 +215,17 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
    * Starts the child on `port` and waits for its health: true when it answers and holds the
    * connection itself, false when another program turned out to hold the port.
    */
-  async function startOn(port: number, command: string, entry: string, resolvedPath: string): Promise<boolean> {
-    state.serverPort = port;
+  async function startOn(
+    port: number,
+    command: string,
+    entry: string,
+    resolvedPath: string,
+    portChosen?: () => void,
+  ): Promise<boolean> {
+    if (state.serverPort !== port) {
+      state.serverPort = port;
+      portChosen?.();
+    }
     const childEnv = serverEnvironment({
       env,
       resolvedPath,
@@ -258,9 +267,13 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
     }
   }
 
-  async function startServer(): Promise<number> {
+  async function startServer(hooks: { portChosen?: () => void } = {}): Promise<number> {
     const [chosen, resolvedPath] = await Promise.all([
-      choosePort({ userDataDir: deps.userDataDir, clock }),
+      choosePort({ userDataDir: deps.userDataDir, clock }).then((port) => {
+        state.serverPort = port;
+        hooks.portChosen?.();
+        return port;
+      }),
       resolveLoginPath({
         env,
         homeDir: deps.homeDir,
@@ -278,7 +291,7 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
     const command = await runtimeCommand();
     let port = chosen;
     for (let fresh = 0; ; fresh += 1) {
-      if (await startOn(port, command, entry, resolvedPath)) return port;
+      if (await startOn(port, command, entry, resolvedPath, hooks.portChosen)) return port;
       if (fresh >= FRESH_PORT_TRIES || state.quitting) throw new Error(portHeldText(port));
       port = await (deps.freePort ?? findFreePort)();
       await savePort(deps.userDataDir, port).catch(() => {

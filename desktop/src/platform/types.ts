@@ -232,6 +232,8 @@ export interface WindowHost {
    * once that is ready; rejects with the sentence of a browser that cannot start. Optional.
    */
   prepare?(look: WindowLook): Promise<void>;
+  /** Whether a window can be made and readied before its page loads without anyone seeing it. */
+  opensUnseen?(): boolean;
   createWindow(options: WindowOptions): Promise<AppWindow>;
   readonly screen: Screen;
 }

@@ -86,6 +86,10 @@ export class ChromiumWindowHost implements WindowHost {
     return this.options.openTimeoutMs ?? WINDOW_OPEN_TIMEOUT_MS;
   }
 
+  opensUnseen(): boolean {
+    return this.options.headless;
+  }
+
   prepare(look: WindowLook): Promise<void> {
     // The bridge's socket is listening by the time the window wants it.
     this.bridgeSockets.port().catch(() => {});
