@@ -23,6 +23,12 @@ const jobs = [
     entryPoints: [join(root, "desktop/src/main/index.ts")],
     outfile: join(root, "desktop/dist/main.js"),
   }),
+  // The update's unpacking runs on a thread of its own, from its own script beside main.js.
+  build({
+    ...node,
+    entryPoints: [join(root, "desktop/src/platform/chromium/updates/unpackWorker.ts")],
+    outfile: join(root, "desktop/dist/unpackWorker.js"),
+  }),
   build({
     ...node,
     entryPoints: [join(root, "server/src/index.ts")],

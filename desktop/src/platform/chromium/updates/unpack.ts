@@ -4,6 +4,8 @@
 import { existsSync } from "node:fs";
 import { lstat, mkdtemp, readdir, readlink, rename, rm } from "node:fs/promises";
 import { dirname, join, posix, relative, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
 import { lazyModule } from "../../../lib/lazyModule";
 import { SCRATCH_PREFIX } from "./layout";
 
@@ -15,6 +17,8 @@ const ALLOWED_TYPES = new Set(["File", "OldFile", "ContiguousFile", "Directory",
 const MODE_MASK = 0o755;
 /** Links followed in a row before a chain counts as a loop, as the kernel counts them. */
 const MAX_LINK_HOPS = 40;
+/** The unpacking thread's script, built beside the main process's own. */
+export const UNPACK_WORKER_FILE = "unpackWorker.js";
 
 export interface ArchiveEntry {
   path: string;
@@ -128,39 +132,111 @@ async function linkLeaving(top: string): Promise<string | null> {
   return null;
 }
 
+/** Options of tar's extraction for a build's archive, each entry checked before it is written. */
+function extractOptions(archive: string, staging: string, root: string, refuse: (why: string) => void) {
+  let refused = false;
+  return {
+    file: archive,
+    cwd: staging,
+    strict: true,
+    preservePaths: false,
+    preserveOwner: false,
+    filter: (path: string, entry: unknown) => {
+      if (refused) return false;
+      const record = entry as { type?: unknown; linkpath?: unknown; mode?: unknown };
+      if (typeof record.mode === "number") record.mode &= MODE_MASK;
+      const problem = entryProblem(
+        {
+          path,
+          type: typeof record.type === "string" ? record.type : "Unknown",
+          linkpath: typeof record.linkpath === "string" ? record.linkpath : undefined,
+        },
+        root,
+      );
+      if (problem) {
+        refused = true;
+        refuse(problem);
+      }
+      return problem === null;
+    },
+  };
+}
+
+/**
+ * Extracts on the calling thread with synchronous writes, answering why the archive was refused
+ * or null. Run on a thread of its own: it holds that thread for the whole archive.
+ */
+export function extractBlocking(archive: string, staging: string, root: string): string | null {
+  let refusal: string | null = null;
+  tar().extract({
+    ...extractOptions(archive, staging, root, (why) => {
+      refusal = why;
+    }),
+    sync: true,
+  });
+  return refusal;
+}
+
+async function extractOnEventLoop(archive: string, staging: string, root: string): Promise<string | null> {
+  let refusal: string | null = null;
+  await tar()
+    .extract(
+      extractOptions(archive, staging, root, (why) => {
+        refusal = why;
+      }),
+    )
+    .catch((error: unknown) => {
+      throw unpackRefusal(error);
+    });
+  return refusal;
+}
+
+function extractInWorker(workerFile: string, archive: string, staging: string, root: string): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(workerFile, { workerData: { archive, staging, root } });
+    let settled = false;
+    worker.once("message", (message: { refusal?: unknown; error?: unknown }) => {
+      settled = true;
+      if (typeof message.error === "string") reject(new Error(message.error));
+      else resolve(typeof message.refusal === "string" ? message.refusal : null);
+    });
+    worker.once("error", (error) => {
+      if (settled) return;
+      settled = true;
+      reject(unpackRefusal(error));
+    });
+    worker.once("exit", (code) => {
+      if (settled) return;
+      settled = true;
+      reject(new Error(`The update could not be unpacked (the unpacking stopped with code ${code}).`));
+    });
+  });
+}
+
+/** The unpacking thread's script beside this module's built file, or null (not built, as in tests). */
+export function builtUnpackWorker(): string | null {
+  const file = join(dirname(fileURLToPath(import.meta.url)), UNPACK_WORKER_FILE);
+  return existsSync(file) ? file : null;
+}
+
 /**
  * Unpacks `archive`, whose one top folder must be `root`, into `installDir/root`, replacing a
  * folder of that name. The archive is unpacked into a private folder first and moved in whole.
+ * `workerFile` is the unpacking thread's script; without one the unpacking runs on the event loop.
  */
-export async function unpackRelease(archive: string, installDir: string, root: string): Promise<string> {
+export async function unpackRelease(
+  archive: string,
+  installDir: string,
+  root: string,
+  workerFile: string | null = builtUnpackWorker(),
+): Promise<string> {
   const staging = await mkdtemp(join(installDir, `${SCRATCH_PREFIX}unpack-${root}-`));
   try {
-    let refusal: string | null = null;
-    await tar()
-      .extract({
-        file: archive,
-        cwd: staging,
-        strict: true,
-        preservePaths: false,
-        preserveOwner: false,
-        filter: (path, entry) => {
-          if (refusal) return false;
-          const record = entry as unknown as { type?: unknown; linkpath?: unknown; mode?: unknown };
-          if (typeof record.mode === "number") record.mode &= MODE_MASK;
-          refusal = entryProblem(
-            {
-              path,
-              type: typeof record.type === "string" ? record.type : "Unknown",
-              linkpath: typeof record.linkpath === "string" ? record.linkpath : undefined,
-            },
-            root,
-          );
-          return refusal === null;
-        },
-      })
-      .catch((error: unknown) => {
-        throw unpackRefusal(error);
-      });
+    // On a thread of its own the writes can be synchronous, which is several times quicker than
+    // one stream per file, and the main process's event loop goes on meanwhile.
+    const refusal = workerFile
+      ? await extractInWorker(workerFile, archive, staging, root)
+      : await extractOnEventLoop(archive, staging, root);
     if (refusal) throw new Error(refusal);
     const unpacked = join(staging, root);
     const leaving = existsSync(unpacked) ? await linkLeaving(unpacked) : null;
