@@ -1,5 +1,6 @@
 // The bridge against a plain loopback WebSocket between the same Node process and the same page:
-// request round trips, and audio-sized notices (1,920 bytes) both ways, paced and flat out.
+// request round trips, and audio-sized notices (1,920 bytes) both ways, paced and flat out. The
+// page is served cross-origin isolated, where its clock is fine to 5 µs instead of 100 µs.
 import type { AddressInfo } from "node:net";
 import { WebSocketServer } from "ws";
 import { openTestWindow, startPageServer } from "../desktop/test/support/chromiumHarness";
@@ -14,9 +15,17 @@ const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 };
-const fmt = (ms: number) => `${ms.toFixed(3)} ms`;
+const fmt = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
 
-const pages = await startPageServer();
+const pages = await startPageServer({
+  "/": (_req, res) => {
+    res.setHeader("content-type", "text/html");
+    res.setHeader("cross-origin-opener-policy", "same-origin");
+    res.setHeader("cross-origin-embedder-policy", "require-corp");
+    res.end("<!doctype html><title>wrenfold</title><body>page</body>");
+    return true;
+  },
+});
 const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
 await new Promise<void>((resolve) => wss.once("listening", () => resolve()));
 const wsPort = (wss.address() as AddressInfo).port;
@@ -33,6 +42,8 @@ await harness.window.loadUrl(`${pages.origin}/`);
 await until(
   async () => (await harness.evaluate<boolean>("typeof wrenfoldDesktop === 'object'").catch(() => false)) === true,
 );
+if (!(await harness.evaluate<boolean>("crossOriginIsolated")))
+  throw new Error("The page is not cross-origin isolated.");
 harness.router.handleRequest("macChrome", (args) => args[0] ?? null);
 const bridgeFrames: Uint8Array[] = [];
 harness.router.handleNotice("voice.audio", ([frame]) => {
@@ -60,7 +71,6 @@ const rows: [string, string, string, string][] = [];
 const b50 = percentile(trips.bridge, 50);
 const s50 = percentile(trips.socket, 50);
 rows.push(["request round trip p50", fmt(b50), fmt(s50), (b50 / s50).toFixed(2)]);
-// The page's clock is coarsened to 0.1 ms, so the mean over every round is the finer figure.
 const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
 rows.push([
   "request round trip mean",

@@ -19,7 +19,8 @@ const pct = (values: number[], p: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 };
 
-const own = await startStandinServer({ token: "1f".repeat(32) });
+// The page is served cross-origin isolated, where its clock is fine to 5 µs instead of 100 µs.
+const own = await startStandinServer({ token: "1f".repeat(32), env: { WRENFOLD_STANDIN_ISOLATED: "1" } });
 const remote = await startStandinServer({ token: "2e".repeat(32) });
 const userDataDir = mkdtempSync(join(tmpdir(), "wf-bench-relay-"));
 const harness = await openTestWindow(own.url);
@@ -37,6 +38,8 @@ await harness.window.loadUrl(`${own.url}/#token=${own.token}`);
 await until(
   async () => (await harness.evaluate<boolean>("typeof wrenfoldDesktop === 'object'").catch(() => false)) === true,
 );
+if (!(await harness.evaluate<boolean>("crossOriginIsolated")))
+  throw new Error("The page is not cross-origin isolated.");
 
 const { machine } = (await harness.evaluate(
   `wrenfoldDesktop.machines.add({ url: ${JSON.stringify(remote.url)}, token: ${JSON.stringify(remote.token)} })`,
@@ -74,7 +77,7 @@ const timings = await harness.evaluate<Record<string, number[]>>(`(async () => {
   return out;
 })()`);
 
-console.log("relayed through the main process against direct from the same page (ms)");
+console.log("relayed through the main process against direct from the same page (µs)");
 console.log("measure | relayed p50 | direct p50 | ratio p50 | relayed p99 | direct p99 | ratio p99");
 for (const [label, relayed, direct] of [
   ["small REST call", "smallRelay", "smallDirect"],
@@ -86,11 +89,11 @@ for (const [label, relayed, direct] of [
   console.log(
     [
       label,
-      pct(r, 50).toFixed(2),
-      pct(d, 50).toFixed(2),
+      (pct(r, 50) * 1000).toFixed(0),
+      (pct(d, 50) * 1000).toFixed(0),
       (pct(r, 50) / pct(d, 50)).toFixed(2),
-      pct(r, 99).toFixed(2),
-      pct(d, 99).toFixed(2),
+      (pct(r, 99) * 1000).toFixed(0),
+      (pct(d, 99) * 1000).toFixed(0),
       (pct(r, 99) / pct(d, 99)).toFixed(2),
     ].join(" | "),
   );

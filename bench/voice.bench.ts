@@ -8,7 +8,8 @@
 // bridge and the voice module), and the far end (a child: the stand-in Live service and, beside
 // it, the direct socket's server). One-way times compare the page's clock with the far end's,
 // matched by the quickest of many pings over the direct socket. A third path, a bare relay of
-// plain sockets through this process, shows the floor of any path with a middle process.
+// plain sockets through this process, shows the floor of any path with a middle process. The
+// page is served cross-origin isolated, where its clock is fine to 5 µs instead of 100 µs.
 import { type ChildProcess, fork, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
@@ -184,7 +185,15 @@ async function main(): Promise<void> {
   const relayPort = (relay.address() as AddressInfo).port;
 
   const dataDir = mkdtempSync(join(tmpdir(), "wf-bench-voice-"));
-  const pages = await startPageServer();
+  const pages = await startPageServer({
+    "/": (_req, res) => {
+      res.setHeader("content-type", "text/html");
+      res.setHeader("cross-origin-opener-policy", "same-origin");
+      res.setHeader("cross-origin-embedder-policy", "require-corp");
+      res.end("<!doctype html><title>wrenfold</title><body>page</body>");
+      return true;
+    },
+  });
   const harness = await openTestWindow(pages.origin);
   const voice = registerVoice(harness.router, {
     resolveApi: async () => null,
@@ -199,6 +208,8 @@ async function main(): Promise<void> {
   await until(
     async () => (await harness.evaluate<boolean>("typeof wrenfoldDesktop === 'object'").catch(() => false)) === true,
   );
+  if (!(await harness.evaluate<boolean>("crossOriginIsolated")))
+    throw new Error("The page is not cross-origin isolated.");
   await harness.evaluate(`new Promise((resolve) => {
     window.now = () => performance.timeOrigin + performance.now();
     window.seq = (bytes) => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(0);
@@ -280,8 +291,9 @@ async function main(): Promise<void> {
     return got.map((list) => measure(sent, list, frames));
   }
 
-  const ms = (value: number) => `${value.toFixed(3)} ms`;
+  const ms = (value: number) => `${(value * 1000).toFixed(0)} µs`;
   const lines: string[] = [];
+  let worstOverFloor = 0;
   for (const [label, run] of [
     ["page voice.audio to service", pageToService],
     ["service delta to page onAudio", serviceToPage],
@@ -289,6 +301,8 @@ async function main(): Promise<void> {
     for (const { perSecond, frames } of RATES) {
       const [viaVoice, viaDirect, viaRelay] = (await run(frames, perSecond)) as [PathResult, PathResult, PathResult];
       const at = (result: PathResult, p: number) => percentile(result.latencies, p);
+      const overFloor = at(viaVoice, 50) / at(viaRelay, 50);
+      worstOverFloor = Math.max(worstOverFloor, overFloor);
       const versus = (p: number) =>
         `${ms(at(viaVoice, p))} / ${ms(at(viaDirect, p))} = ${(at(viaVoice, p) / at(viaDirect, p)).toFixed(2)}`;
       lines.push(
@@ -299,18 +313,22 @@ async function main(): Promise<void> {
           `${viaVoice.lost} / ${viaDirect.lost}`,
           `${viaVoice.reordered} / ${viaDirect.reordered}`,
           `${ms(at(viaRelay, 50))} (${(at(viaRelay, 50) / at(viaDirect, 50)).toFixed(2)}), lost ${viaRelay.lost}, reordered ${viaRelay.reordered}`,
+          overFloor.toFixed(2),
         ].join(" | "),
       );
     }
   }
 
   console.log(
-    `voice path (page, bridge, main process, TLS Live socket) against a direct loopback WebSocket from the page to the same far end, one way; clocks matched to ±${((quickest.t2 - quickest.t0) / 2).toFixed(3)} ms`,
+    `voice path (page, bridge, main process, TLS Live socket) against a direct loopback WebSocket from the page to the same far end, one way; clocks matched to ±${ms((quickest.t2 - quickest.t0) / 2)}`,
   );
   console.log(
-    "measure | p50 voice / direct = ratio | p99 voice / direct = ratio | lost voice / direct | reordered voice / direct",
+    "measure | p50 voice / direct = ratio | p99 voice / direct = ratio | lost voice / direct | reordered voice / direct | bare relay p50 (over direct) | p50 voice / bare relay",
   );
   for (const line of lines) console.log(line);
+  console.log(
+    `aim: voice p50 at most 1.15 × the bare relay's on every row: ${worstOverFloor <= 1.15 ? "met" : "not met"} (worst ${worstOverFloor.toFixed(2)})`,
+  );
 
   voice.closeVoice();
   await far({ cmd: "close" });

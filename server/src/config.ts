@@ -35,6 +35,8 @@ export interface ServerConfig {
   healthDelayMs: number;
   /** Print when health first answered and when the page's first script ran, for the start-up benchmark. */
   reportStart: boolean;
+  /** Serve the page cross-origin isolated, so that its clock is fine enough for benchmarks. */
+  isolated: boolean;
   tls: TlsFiles | null;
   /** The secret that enables the test-control routes; null leaves them out. */
   controlSecret: string | null;
@@ -99,6 +101,7 @@ export function readConfig(env: Env, entryDir: string, homeDir: string): ConfigR
       healthMode: parseHealthMode(text(env, "WRENFOLD_STANDIN_HEALTH")),
       healthDelayMs: parseDelay(text(env, "WRENFOLD_STANDIN_HEALTH_DELAY_MS")),
       reportStart: text(env, "WRENFOLD_STANDIN_REPORT_START") === "1",
+      isolated: text(env, "WRENFOLD_STANDIN_ISOLATED") === "1",
       tls: certFile === "" ? null : { certFile: resolve(certFile), keyFile: resolve(keyFile) },
       controlSecret: text(env, "WRENFOLD_STANDIN_CONTROL") || null,
     },

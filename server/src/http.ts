@@ -36,6 +36,7 @@ export interface ServerDeps {
   healthMode: HealthMode;
   healthDelayMs: number;
   reportStart: boolean;
+  isolated: boolean;
   clientDist: string;
   controlSecret: string | null;
   control: StandinControl;
@@ -156,7 +157,7 @@ export function createRequestHandler(deps: ServerDeps) {
         if (path === "/ws") return sendError(res, 426, USE_WEBSOCKET);
         return await api(deps, req, res, url, record, tts);
       }
-      await serveStatic(deps.clientDist, req, res, path);
+      await serveStatic(deps.clientDist, req, res, path, deps.isolated);
     } catch {
       if (!res.headersSent) sendError(res, 500, REQUEST_FAILED);
       else res.destroy();

@@ -42,6 +42,7 @@ function listen(config: ServerConfig, token: string): void {
     healthMode: config.healthMode,
     healthDelayMs: config.healthDelayMs,
     reportStart: config.reportStart,
+    isolated: config.isolated,
     clientDist: config.clientDist,
     controlSecret: config.controlSecret,
     control,

@@ -46,7 +46,13 @@ export function resolvePagePath(root: string, pathname: string): string | null {
   return decoded.endsWith("/") ? join(target, "index.html") : target;
 }
 
-export async function serveStatic(root: string, req: IncomingMessage, res: ServerResponse, pathname: string) {
+export async function serveStatic(
+  root: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  pathname: string,
+  isolated = false,
+) {
   if (req.method !== "GET" && req.method !== "HEAD") {
     res.setHeader("allow", "GET, HEAD");
     sendError(res, 405, METHOD_NOT_ALLOWED);
@@ -73,6 +79,9 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
     "content-type": CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
     "content-length": size,
     "cache-control": "no-cache",
+    ...(isolated
+      ? { "cross-origin-opener-policy": "same-origin", "cross-origin-embedder-policy": "require-corp" }
+      : {}),
   });
   if (req.method === "HEAD") {
     res.end();
