@@ -19,7 +19,7 @@ import { FakeSecretStore } from "../desktop/src/platform/fake/secretStore";
 import { readSnapshot } from "../desktop/src/voice/executor/snapshot";
 import { summarize } from "../desktop/src/voice/executor/summary";
 import { RecordingBridge } from "../desktop/test/machines/support/recordingBridge";
-import { settingsFor } from "../desktop/test/ssh/support/world";
+import { settingsFor, startMachinesOverSsh } from "../desktop/test/ssh/support/world";
 import { isAlive, startSshd } from "../desktop/test/support/sshd";
 import { createCannedAnswers } from "../server/src/cannedAnswers";
 import { createStandinControl } from "../server/src/control";
@@ -244,7 +244,7 @@ async function sshRow(
   sshd: Awaited<ReturnType<typeof startSshd>>,
   boxPort: number,
   count: number,
-): Promise<{ count: number; one: number; all: number }> {
+): Promise<{ count: number; one: number; all: number; probeMs: number }> {
   const program = settingsFor(sshd).program;
   const oneTunnels = createTunnels({ program, listenerAmong: procListenerAmong });
   let started = performance.now();
@@ -265,7 +265,29 @@ async function sshRow(
   const pids = tunnels.keys().map((key) => tunnels.tunnelInfo(key)?.pid);
   tunnels.closeAllTunnels();
   for (const pid of pids) while (pid != null && isAlive(pid)) await pause(5);
-  return { count, one, all };
+
+  // Machines added over SSH, then every one probed through its tunnel at once, and listed.
+  const h = startMachinesOverSsh(sshd);
+  const ids: string[] = [];
+  for (let b = 0; b < count; b += 1) {
+    const added = (await h.bridge.request("machines.add", [{ ssh: `fleet-box-${b}`, port: boxPort }])) as {
+      machine: { id: string };
+    };
+    ids.push(added.machine.id);
+  }
+  h.machines.closeAllTunnels();
+  started = performance.now();
+  await Promise.all(ids.map((id) => h.bridge.request("machines.probe", [{ id }])));
+  await h.bridge.request("machines.list", []);
+  const probeMs = performance.now() - started;
+  h.machines.closeAllTunnels();
+  await Promise.all(
+    h.spawned.calls.map(async ({ pid }) => {
+      while (pid !== undefined && isAlive(pid)) await pause(5);
+    }),
+  );
+  h.dir.remove();
+  return { count, one, all, probeMs };
 }
 
 async function main(): Promise<void> {
@@ -306,10 +328,14 @@ async function main(): Promise<void> {
   const sshd = await startSshd();
   try {
     for (let b = 0; b < 20; b += 1) sshd.addBox(`fleet-box-${b}`, { token: TOKEN });
-    console.log("\nmachines over SSH | one tunnel alone | every tunnel at once | ratio");
+    console.log(
+      "\nmachines over SSH | one tunnel alone | every tunnel at once | ratio | probe all (tunnels opening) and list",
+    );
     for (const count of [1, 5, 20]) {
       const row = await sshRow(sshd, box.port, count);
-      console.log(`${row.count} | ${ms(row.one)} | ${ms(row.all)} | ${(row.all / row.one).toFixed(2)}`);
+      console.log(
+        `${row.count} | ${ms(row.one)} | ${ms(row.all)} | ${(row.all / row.one).toFixed(2)} | ${ms(row.probeMs)}`,
+      );
       if (count === 20) {
         console.log(
           `aim: 20 tunnels at once at most 2 × one tunnel: ${row.all <= 2 * row.one ? "met" : "not met"} (${(row.all / row.one).toFixed(2)})`,

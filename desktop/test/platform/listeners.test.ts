@@ -9,6 +9,7 @@ import {
   parentsFromPs,
   pidsFromLsof,
   procListenerAmong,
+  sharedTableReads,
   withDescendants,
 } from "../../src/platform/chromium/listeners";
 import { onCleanup, runCleanups } from "../support/cleanup";
@@ -78,6 +79,30 @@ describe("procListenerAmong against real listeners", () => {
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const port = (server.address() as { port: number }).port;
     expect(await procListenerAmong(port, [process.pid])).toBe(process.pid);
+  });
+});
+
+describe("one read of the socket tables for many callers", () => {
+  it("is shared by callers that asked before it began, never by one that asked after", async () => {
+    const began: number[] = [];
+    const finish: (() => void)[] = [];
+    const read = sharedTableReads(async () => {
+      const n = began.length;
+      began.push(n);
+      await new Promise<void>((resolve) => finish.push(resolve));
+      return [`read ${n}`];
+    });
+    const first = [read(), read(), read()];
+    await until(() => began.length === 1);
+    // Asked while the first read runs: they wait for a second one, begun after it.
+    const second = [read(), read()];
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(began).toEqual([0]);
+    finish[0]?.();
+    expect(await Promise.all(first)).toEqual([["read 0"], ["read 0"], ["read 0"]]);
+    await until(() => began.length === 2);
+    finish[1]?.();
+    expect(await Promise.all(second)).toEqual([["read 1"], ["read 1"]]);
   });
 });
 

@@ -118,6 +118,29 @@ async function readOr(path: string): Promise<string> {
   }
 }
 
+/**
+ * Both kernel socket tables, read once for every caller that asked before the read began. The
+ * kernel writes them out whole for each reader, and with many sockets that costs milliseconds:
+ * twenty tunnels proving their listeners at once would otherwise queue twenty reads. A caller
+ * never gets a read that began before it asked, so what it waits for is already in the tables.
+ */
+export function sharedTableReads(readTables: () => Promise<string[]>): () => Promise<string[]> {
+  let pending: Promise<string[]> | null = null;
+  let previous: Promise<unknown> = Promise.resolve();
+  return () => {
+    if (pending) return pending;
+    const read: Promise<string[]> = previous.then(() => {
+      if (pending === read) pending = null;
+      return readTables();
+    });
+    pending = read;
+    previous = read.catch(() => {});
+    return read;
+  };
+}
+
+const socketTables = sharedTableReads(() => Promise.all([readOr("/proc/net/tcp"), readOr("/proc/net/tcp6")]));
+
 async function procParents(): Promise<Map<number, number>> {
   const parents = new Map<number, number>();
   let entries: string[] = [];
@@ -164,7 +187,7 @@ async function holderOf(inodes: readonly string[], pids: readonly number[]): Pro
 }
 
 export const procListenerAmong: ListenerAmong = async (port, pids) => {
-  const tables = await Promise.all([readOr("/proc/net/tcp"), readOr("/proc/net/tcp6")]);
+  const tables = await socketTables();
   const inodes = tables.flatMap((table) => loopbackListenerInodes(table, port));
   if (inodes.length === 0 || pids.length === 0) return null;
   // Most often the process itself holds the socket; the process table is read only when not.
@@ -177,7 +200,7 @@ export const procListenerAmong: ListenerAmong = async (port, pids) => {
  * and not at who else listens on the port.
  */
 export const procConnectionHolder: ConnectionHolder = async (connection, pids) => {
-  const tables = await Promise.all([readOr("/proc/net/tcp"), readOr("/proc/net/tcp6")]);
+  const tables = await socketTables();
   const inode = tables.map((table) => acceptedSocketInode(table, connection)).find((found) => found !== null);
   if (!inode) return "unknown";
   if (pids.length === 0) return "theirs";
