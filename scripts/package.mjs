@@ -7,7 +7,7 @@
 //
 // Without --feed and --public-key the build has no update configuration and cannot update itself.
 
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { createPublicKey } from "node:crypto";
 import {
   chmodSync,
@@ -203,6 +203,10 @@ function sharedLibraryDepends(tree, work) {
 async function makeDebianPackage(top) {
   const debArch = DEB_ARCH[arch];
   if (!debArch) fail(`There is no Debian architecture for ${arch}.`);
+  for (const tool of ["dpkg-deb", "dpkg-shlibdeps", "strip"]) {
+    if (spawnSync("sh", ["-c", `command -v ${tool}`]).status !== 0)
+      fail(`The Debian package needs ${tool}, which is not installed: install dpkg-dev, or give --no-deb.`);
+  }
   const work = mkdtempSync(join(outDir, ".deb-"));
   try {
     const tree = join(work, "root");
