@@ -37,7 +37,7 @@ describe.skipIf(!installed("gnome-keyring-daemon") || !installed("dbus-daemon"))
     const secretStore = createKeyringSecretStore({
       service: "wrenfold-test",
       account: `hang-${randomBytes(4).toString("hex")}`,
-      timeoutMs: 1_000,
+      timeoutMs: 300,
     });
     const w = await world({
       key: null,

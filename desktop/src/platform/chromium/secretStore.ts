@@ -12,8 +12,12 @@ import { openSealed, SECRET_KEY_BYTES, type SecretStore, type StoreReadiness, se
 
 export const KEYRING_SERVICE = "wrenfold";
 export const KEYRING_ACCOUNT = "master-key";
-/** How long an unlock waits for the keyring's answer; the question goes on, and a late answer still counts. */
-export const KEYRING_TIMEOUT_MS = 3_000;
+/**
+ * How long an unlock waits for the keyring's answer; the question goes on, and a late answer still
+ * counts. Shorter than the binding's own limit on a Secret Service call (about 2 s, tried against
+ * a stopped gnome-keyring-daemon), so that a keyring that hangs is told apart from one that is not there.
+ */
+export const KEYRING_TIMEOUT_MS = 1_500;
 /** A check of availability asks the keyring again at most this often; an unlock always asks. */
 const PASSIVE_RETRY_MS = 1_000;
 
