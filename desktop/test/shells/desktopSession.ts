@@ -195,15 +195,20 @@ export async function waitForPixels(
   return found as unknown as Box;
 }
 
-/** Watches the session bus for menu-protocol calls, as the shell makes them. */
-export async function watchMenuCalls(session: DesktopSession): Promise<{ text(): string; stop(): void }> {
-  const monitor = session.spawn("dbus-monitor", ["--session", "interface='com.canonical.dbusmenu'"]);
+/** Watches the session bus for the messages `rules` match (dbus-monitor's match rules). */
+export async function watchBus(session: DesktopSession, ...rules: string[]): Promise<{ text(): string; stop(): void }> {
+  const monitor = session.spawn("dbus-monitor", ["--session", ...rules]);
   let seen = "";
   monitor.stdout?.on("data", (chunk: Buffer) => {
     seen += chunk.toString("utf8");
   });
   await until(() => seen.includes("NameAcquired"));
   return { text: () => seen, stop: () => monitor.kill() };
+}
+
+/** Watches the session bus for menu-protocol calls, as the shell makes them. */
+export function watchMenuCalls(session: DesktopSession): Promise<{ text(): string; stop(): void }> {
+  return watchBus(session, "interface='com.canonical.dbusmenu'");
 }
 
 /** Whether the shell told the menu at `path` that it opened it. */

@@ -10,6 +10,7 @@ import {
   startDesktopSession,
   startDriver,
   waitForPixels,
+  watchBus,
   watchMenuCalls,
 } from "./desktopSession";
 
@@ -80,6 +81,7 @@ describe.skipIf(missing !== "")("on KDE Plasma", () => {
   });
 
   it("binds the voice chord under a fixed name with the wanted key, and a real press and release reach it", async () => {
+    const portalCalls = await watchBus(session, "interface='org.freedesktop.portal.GlobalShortcuts'");
     const from = driver.events.length;
     driver.send({ chord: "CmdOrCtrl+Shift+Space", activation: "hold" });
     const claim = await driver.next("claim", from);
@@ -107,6 +109,10 @@ describe.skipIf(missing !== "")("on KDE Plasma", () => {
     expect(await driver.next("claim", again)).toMatchObject({ held: true, error: "" });
     const components = await dbus("org.kde.kglobalaccel", "/kglobalaccel", "org.kde.KGlobalAccel.allComponents");
     expect(components.match(/\/component\/wrenfold\b/g)).toHaveLength(1);
+    // KDE already held the key both times: its shortcut settings window (what a bind opens) never came up.
+    await until(() => (portalCalls.text().match(/member=ListShortcuts/g) ?? []).length === 2);
+    expect(portalCalls.text()).not.toContain("member=BindShortcuts");
+    portalCalls.stop();
   });
 
   it("puts the count on the task manager's launcher, and puts it back after plasmashell restarts", async () => {
