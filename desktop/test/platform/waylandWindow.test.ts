@@ -45,8 +45,13 @@ describe("the window under Weston, without X", () => {
   });
 
   it("opens the drawn menu from the keyboard and chooses with Enter", async () => {
-    await harness.key("rawKeyDown", "F10", "F10", 0, 121);
-    await until(async () => (await harness.whereIs("New Tab")) !== null);
+    // F10 pressed before the menu has reached the page opens nothing, so it is pressed again
+    // while nothing of the menu shows.
+    await until(async () => {
+      if ((await harness.whereIs("New Tab")) !== null) return true;
+      if ((await harness.whereIs("File")) === null) await harness.key("rawKeyDown", "F10", "F10", 0, 121);
+      return false;
+    }, 100);
     await harness.key("rawKeyDown", "Enter", "Enter", 0, 13);
     await until(() => chosen.length === 1);
     expect(chosen).toEqual(["new-tab"]);

@@ -234,6 +234,9 @@ export function menuBarScript(): string {
       event.preventDefault();
       event.stopImmediatePropagation();
       show();
+      // Before the menu has reached the page there is nothing to open; a drawing made anyway
+      // would take no keys.
+      if (!open) return;
       active = 0;
       path = [firstRow(itemsAt(0))];
       render();
