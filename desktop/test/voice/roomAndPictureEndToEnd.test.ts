@@ -149,7 +149,7 @@ describe("reading a room back and looking at its newest picture", () => {
         ((look[1]?.item ?? {}) as { content?: { type: string; text?: string; image_url?: string }[] }).content ?? [];
       expect(content[0]).toEqual({
         type: "input_text",
-        text: "header mock.png, posted by rev in #design-review. The user asks: is the header readable?",
+        text: '"header mock.png", posted by "rev" in #design-review. The user asks: is the header readable?',
       });
       const imageUrl = String(content[1]?.image_url);
       expect(imageUrl.startsWith("data:image/png;base64,")).toBe(true);

@@ -9,6 +9,7 @@ import { findRoom, MAX_CANDIDATES, norm } from "./names";
 import { errorResult, notFound, ok, quoting } from "./results";
 import { noRoomCalled, snapshotOf } from "./roomTools";
 import type { RoomEntry } from "./snapshot";
+import { oneLine, quoted } from "./words";
 
 export const IMAGES_LIMIT = 12;
 export const NO_PICTURE_ANYWHERE = "No picture has been posted in any room.";
@@ -99,7 +100,8 @@ export const lookAtImageTools: ToolTable = {
     if (fitted.bytes.length > MAX_FITTED_IMAGE_BYTES) return errorResult(tooBigToLook(image.name, fitted.bytes.length));
 
     const question = argText(ctx.args, "question").trim();
-    const intro = `${image.name}, posted by ${image.from} in #${image.room}.${
+    // This rides in a message of the user's: the picture's name and poster are the fleet's words.
+    const intro = `${quoted(image.name)}, posted by ${quoted(image.from)} in #${oneLine(image.room)}.${
       question === "" ? " The user asked you to look at it." : ` The user asks: ${question}`
     }`;
     ctx.queuePicture(

@@ -1,7 +1,7 @@
 // The fleet summary that follows the backend's instructions: the snapshot as plain lines, with
 // the machine of every instance spelled out once there is more than one machine.
 import { type FleetSnapshot, hasSeveralMachines, visibleInstances } from "./snapshot";
-import { machineWord, statusWord } from "./words";
+import { machineWord, oneLine, quoted, statusWord } from "./words";
 
 export const SUMMARY_MAX_INSTANCES = 60;
 export const SUMMARY_MAX_TASKS = 20;
@@ -19,16 +19,6 @@ const SEVERAL_MACHINES_NOTE = (onScreen: string) => [
   "The instances above are the whole fleet: typing into one, interrupting, stopping, restarting or ending it happens on the machine it runs on.",
   "A new instance or dev server starts on the machine on screen; to start one elsewhere, or to read another machine's rooms, the user first switches to that machine in the machine switcher.",
 ];
-
-/** Fleet text kept on its line: a title or a task can never start a line of its own here. */
-function oneLine(text: string): string {
-  return text.replace(/[\p{Cc}\u2028\u2029]+/gu, " ");
-}
-
-/** Text the fleet wrote, as quoted content: in straight double quotes that it cannot close. */
-function quoted(text: string): string {
-  return `"${oneLine(text).replaceAll('"', "'")}"`;
-}
 
 function plural(n: number, unit: string): string {
   return `${n} ${unit}${n === 1 ? "" : "s"}`;

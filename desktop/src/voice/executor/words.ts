@@ -159,3 +159,13 @@ export function roomLine(message: RoomMessage, now: number, words: TimeWords): s
   }
   return `[${when}] ${message.from}: ${said}`;
 }
+
+/** Fleet text kept on its line: a title or a task can never start a line of its own. */
+export function oneLine(text: string): string {
+  return text.replace(/[\p{Cc}\u2028\u2029]+/gu, " ");
+}
+
+/** Text the fleet wrote, as quoted content: in straight double quotes that it cannot close. */
+export function quoted(text: string): string {
+  return `"${oneLine(text).replaceAll('"', "'")}"`;
+}

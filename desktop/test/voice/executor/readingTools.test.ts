@@ -233,7 +233,7 @@ describe("look_at_image", () => {
     const [caption, image] = (pictureItems()[0]?.content ?? []) as Part[];
     expect(caption).toEqual({
       type: "input_text",
-      text: "mock.png, posted by rev in #design-review. The user asks: what colour is the button?",
+      text: '"mock.png", posted by "rev" in #design-review. The user asks: what colour is the button?',
     });
     expect(image?.type).toBe("input_image");
     expect(image?.detail).toBe("auto");
