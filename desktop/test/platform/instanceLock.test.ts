@@ -231,6 +231,19 @@ describe("in this process", () => {
     }
   });
 
+  it("passes over a runtime folder open to others for a private folder under its own temporary folder", async () => {
+    const { userData, temp, runtimeDir } = freshUserData(true, "open");
+    const lock = new InstanceLock({ userDataDir: userData, platform: "linux", tempDir: temp, runtimeDir });
+    try {
+      expect(await lock.acquire()).toBe(true);
+      expect(lock.held).toBe(true);
+      expect(lock.socketPath.startsWith(`${temp}/wrenfold-`)).toBe(true);
+      expect(readdirSync(runtimeDir)).toEqual([]);
+    } finally {
+      lock.release();
+    }
+  });
+
   it("makes a new private folder when the recorded one is open to others, and records it", async () => {
     const { userData, temp } = freshUserData(true);
     const planted = join(temp, "wrenfold-planted");

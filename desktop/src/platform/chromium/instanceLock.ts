@@ -132,6 +132,7 @@ export interface InstanceLockOptions {
 export class InstanceLock {
   private location: SocketLocation;
   private readonly userDataDir: string;
+  private readonly tempDir: string;
   private readonly clock: Clock;
   private readonly writeLine: (line: string) => void;
   private readonly handlers: (() => void)[] = [];
@@ -141,12 +142,8 @@ export class InstanceLock {
 
   constructor(options: InstanceLockOptions) {
     this.userDataDir = options.userDataDir;
-    this.location = socketLocation(
-      options.userDataDir,
-      options.platform,
-      options.tempDir ?? tmpdir(),
-      options.runtimeDir,
-    );
+    this.tempDir = options.tempDir ?? tmpdir();
+    this.location = socketLocation(options.userDataDir, options.platform, this.tempDir, options.runtimeDir);
     this.clock = options.clock ?? systemClock;
     this.writeLine = options.writeLine ?? ((line) => void process.stderr.write(`${line}\n`));
   }
@@ -232,8 +229,7 @@ export class InstanceLock {
       // Anyone may plant a folder under a name they can guess: the runtime folder is used only
       // when it is the user's alone, and the temporary one has a name nobody can guess.
       if (kind === "runtime" && isOwnPrivateDir(dir)) return null;
-      const tempDir = kind === "temp" ? dir : tmpdir();
-      const folder = this.privateTempFolder(tempDir);
+      const folder = this.privateTempFolder(this.tempDir);
       this.location = { path: join(folder, SOCKET_FILE_NAME), dir: folder, kind: "temp" };
       return null;
     } catch (error) {
