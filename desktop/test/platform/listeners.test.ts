@@ -1,5 +1,8 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   loopbackListenerInodes,
@@ -9,6 +12,7 @@ import {
   parentsFromPs,
   pidsFromLsof,
   procListenerAmong,
+  readListenerRows,
   sharedTableReads,
   withDescendants,
 } from "../../src/platform/chromium/listeners";
@@ -79,6 +83,28 @@ describe("procListenerAmong against real listeners", () => {
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const port = (server.address() as { port: number }).port;
     expect(await procListenerAmong(port, [process.pid])).toBe(process.pid);
+  });
+});
+
+describe("reading only a table's listening rows", () => {
+  const row = (n: number, state: string) =>
+    `${String(n).padStart(4)}: 0100007F:${(1024 + n).toString(16).toUpperCase()} 00000000:0000 ${state} 00000000:00000000 00:00000000 00000000     0        0 ${1000 + n} 1 0000000000000000 100 0 0 10 0`;
+  it.each([
+    { listeners: 3, what: "a few" },
+    // More than one read's worth, so the rows run across reads.
+    { listeners: 2000, what: "more than one read holds" },
+  ])("keeps the header and every listener before the first other row, with $what listeners", async ({ listeners }) => {
+    const dir = mkdtempSync(join(tmpdir(), "wf-table-"));
+    onCleanup(() => rmSync(dir, { recursive: true, force: true }));
+    const header = "  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode";
+    const heads = Array.from({ length: listeners }, (_, n) => row(n, "0A"));
+    const file = join(dir, "tcp");
+    writeFileSync(file, [header, ...heads, row(listeners, "01"), row(listeners + 1, "0A"), ""].join("\n"));
+    expect(await readListenerRows(file)).toBe(`${[header, ...heads].join("\n")}\n`);
+  });
+
+  it("answers nothing for a table it cannot read", async () => {
+    expect(await readListenerRows("/nonexistent/tcp")).toBe("");
   });
 });
 

@@ -2,7 +2,7 @@
 // from the kernel's socket tables and the processes' descriptor links under /proc, on macOS from
 // lsof, on Windows from netstat. A connection to 127.0.0.1:<port> reaches a wildcard listener as
 // well, so every listener that could take it must be ours.
-import { readdir, readFile, readlink } from "node:fs/promises";
+import { open, readdir, readFile, readlink } from "node:fs/promises";
 import { endianness } from "node:os";
 import { type RunChild, runChild } from "../../lib/runChild";
 import type { ConnectionHolder, ListenerAmong, LoopbackConnection } from "../listeners";
@@ -141,6 +141,51 @@ export function sharedTableReads(readTables: () => Promise<string[]>): () => Pro
 
 const socketTables = sharedTableReads(() => Promise.all([readOr("/proc/net/tcp"), readOr("/proc/net/tcp6")]));
 
+const LISTENERS_READ_BYTES = 64 * 1024;
+
+/**
+ * The head of a /proc/net/tcp{,6} table up to its last listening row. The kernel lists every
+ * listening socket before any other, so the read stops at the first row that is not one: on a
+ * busy machine that is a small part of the table, which the kernel writes out only as it is read.
+ */
+export async function readListenerRows(path: string): Promise<string> {
+  let file: Awaited<ReturnType<typeof open>>;
+  try {
+    file = await open(path, "r");
+  } catch {
+    return "";
+  }
+  try {
+    const buffer = Buffer.allocUnsafe(LISTENERS_READ_BYTES);
+    let text = "";
+    // Where the next row not yet looked at begins; the first line is the header.
+    let checked = -1;
+    for (;;) {
+      const { bytesRead } = await file.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) return text;
+      text += buffer.toString("latin1", 0, bytesRead);
+      if (checked < 0) {
+        const headerEnd = text.indexOf("\n");
+        if (headerEnd < 0) continue;
+        checked = headerEnd + 1;
+      }
+      for (let end = text.indexOf("\n", checked); end >= 0; end = text.indexOf("\n", checked)) {
+        const state = text.slice(checked, end).trim().split(/\s+/)[3];
+        if (state !== TCP_LISTEN_STATE) return text.slice(0, checked);
+        checked = end + 1;
+      }
+    }
+  } catch {
+    return "";
+  } finally {
+    await file.close().catch(() => {});
+  }
+}
+
+const listenerTables = sharedTableReads(() =>
+  Promise.all([readListenerRows("/proc/net/tcp"), readListenerRows("/proc/net/tcp6")]),
+);
+
 async function procParents(): Promise<Map<number, number>> {
   const parents = new Map<number, number>();
   let entries: string[] = [];
@@ -187,7 +232,7 @@ async function holderOf(inodes: readonly string[], pids: readonly number[]): Pro
 }
 
 export const procListenerAmong: ListenerAmong = async (port, pids) => {
-  const tables = await socketTables();
+  const tables = await listenerTables();
   const inodes = tables.flatMap((table) => loopbackListenerInodes(table, port));
   if (inodes.length === 0 || pids.length === 0) return null;
   // Most often the process itself holds the socket; the process table is read only when not.
