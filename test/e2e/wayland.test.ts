@@ -31,6 +31,12 @@ describe("the application under Weston, without X", () => {
     expect(app.stderr()).not.toMatch(/Missing X server/);
   });
 
+  it("names its window after the application, not after its first document's address", () => {
+    // An app window's id is Chromium's own "chrome-<host>_<path>-<profile>": --class does not reach it.
+    const ids = [...app.stderr().matchAll(/xdg_toplevel#\d+\.set_app_id\("([^"]*)"\)/g)].map((m) => m[1]);
+    expect(ids).toEqual(["chrome-wrenfold__-Default"]);
+  });
+
   it("quits cleanly: exit 0, and no browser process left", async () => {
     await app.stop();
     expect((await app.exited()).code).toBe(0);

@@ -2,7 +2,7 @@
 // and wires them in start-up order.
 import { randomBytes } from "node:crypto";
 import { homedir, hostname } from "node:os";
-import { dirname } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createAgentOnboarding } from "../agents/agentOnboarding";
 import { pageBridgeScript } from "../bridge/pageBridge";
@@ -76,6 +76,7 @@ async function main(): Promise<void> {
     userDataDir: app.userDataDir,
     headless,
     ozonePlatform: ozone.platform,
+    iconPath: join(desktopDir, "assets", "wrenfold.svg"),
     ...(fakeAudioCaptureFile ? { fakeAudioCaptureFile } : {}),
   });
   const platform: Platform = {

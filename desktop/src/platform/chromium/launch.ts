@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { CdpPipe } from "./cdpPipe";
 import type { OzonePlatform } from "./display";
+import { FIRST_DOCUMENT_RESOLVER_RULES, WINDOW_CLASS } from "./firstDocument";
 
 export interface LaunchOptions {
   executable: string;
@@ -21,6 +22,8 @@ export interface LaunchOptions {
   ozonePlatform?: OzonePlatform | null;
   /** Tests only: a WAV file that Chromium's fake capture device plays as the microphone. */
   fakeAudioCaptureFile?: string;
+  /** The app window's first address, which names the window on the desktop; default a blank data: document. */
+  firstDocument?: string;
   /** The browser's environment; default this process's. */
   env?: NodeJS.ProcessEnv;
   /**
@@ -69,7 +72,7 @@ export function appWindowHandoffArgs(options: LaunchOptions): string[] {
   const args = [
     `--user-data-dir=${options.profileDir}`,
     `--window-size=${options.width},${options.height}`,
-    `--app=${blankDocument(options)}`,
+    `--app=${options.firstDocument ?? blankDocument(options)}`,
   ];
   args.push(...displayArgs(options));
   if (options.runningAsRoot) args.push("--no-sandbox", "--test-type");
@@ -109,7 +112,10 @@ export function chromiumArgs(options: LaunchOptions): string[] {
     "--autoplay-policy=no-user-gesture-required",
     `--disable-features=${DISABLED_FEATURES.join(",")}`,
     `--window-size=${options.width},${options.height}`,
-    options.noStartupWindow ? "--no-startup-window" : `--app=${blankDocument(options)}`,
+    // Both parts of the window's class: --class the class, the first document's host the instance.
+    `--class=${WINDOW_CLASS}`,
+    `--host-resolver-rules=${FIRST_DOCUMENT_RESOLVER_RULES}`,
+    options.noStartupWindow ? "--no-startup-window" : `--app=${options.firstDocument ?? blankDocument(options)}`,
   ];
   if (options.headless) args.push("--headless=new", "--hide-scrollbars", "--mute-audio");
   args.push(...displayArgs(options));

@@ -108,12 +108,21 @@ export function fragmentScript(pinnedOrigin: string, fragment: string): string {
  * window keys from the browser (the page's handlers still see them) and reports what the host
  * cannot observe over the protocol (focus, size and display changes).
  */
-export function hostWorldScript(names: ScriptNames): string {
+export function hostWorldScript(names: ScriptNames, iconUrl: string | null = null): string {
   const n = JSON.stringify;
   return `(() => {
   if (window !== window.top) return;
   const send = globalThis[${n(names.hostBinding)}];
   if (typeof send !== "function") return;
+  const icon = ${n(iconUrl)};
+  // The window's icon is the document's; a page without one would show the browser's globe.
+  if (icon) document.addEventListener("DOMContentLoaded", () => {
+    if (!document.head || document.querySelector('link[rel~="icon" i]')) return;
+    const link = document.createElement("link");
+    link.rel = "icon";
+    link.href = icon;
+    document.head.append(link);
+  }, { once: true });
   const keys = ${n(BROWSER_WINDOW_KEYS)};
   addEventListener("keydown", (event) => {
     if (!(event.ctrlKey || event.metaKey)) return;

@@ -33,6 +33,8 @@ export class PageSession {
   constructor(
     readonly cdp: CdpPipe,
     readonly pinnedOrigin: string,
+    /** The window's icon for documents that declare none, as a data: address. */
+    private readonly iconUrl: string | null = null,
   ) {
     const id = randomBytes(6).toString("hex");
     this.names = {
@@ -98,7 +100,7 @@ export class PageSession {
       Promise.all([
         cdp.send(
           "Page.addScriptToEvaluateOnNewDocument",
-          { source: hostWorldScript(this.names), worldName: HOST_WORLD, runImmediately: true },
+          { source: hostWorldScript(this.names, this.iconUrl), worldName: HOST_WORLD, runImmediately: true },
           s,
         ),
         cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: pageScript, runImmediately: true }, s),

@@ -40,9 +40,10 @@ export class ChromiumWindow implements AppWindow {
     screenListeners: (() => void)[],
     private readonly endpoint: BridgeEndpoint,
     private readonly bridgePort: number,
+    iconUrl: string | null = null,
   ) {
     const emit = this.emit.bind(this);
-    this.session = new PageSession(cdp, options.pinnedOrigin);
+    this.session = new PageSession(cdp, options.pinnedOrigin, iconUrl);
     this.pin = new NavigationPin(this.session);
     this.watch = new PageWatch(this.session, emit);
     this.geometry = new WindowGeometry(this.session, options, screenListeners, emit);

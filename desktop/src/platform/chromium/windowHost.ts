@@ -8,6 +8,7 @@ import { BridgeSocketServer } from "./bridgeSocket";
 import type { CdpPipe } from "./cdpPipe";
 import { busAnswers, withoutSessionBus } from "./dbus/busAnswers";
 import type { OzonePlatform } from "./display";
+import { FirstDocumentServer, iconDataUrl } from "./firstDocument";
 import { appWindowHandoffArgs, browserNotStartedText, type LaunchOptions, launchChromium } from "./launch";
 import { ChromiumWindow } from "./window";
 
@@ -28,6 +29,8 @@ export interface ChromiumWindowHostOptions {
   headless: boolean;
   /** The display system on Linux; none leaves the choice to the browser. */
   ozonePlatform?: OzonePlatform | null;
+  /** The application's mark, the window's icon where the desktop takes it from the window. */
+  iconPath?: string;
   /** The browser's environment (its display among it); default this process's. */
   env?: NodeJS.ProcessEnv;
   /** Tests only: a WAV file played as the microphone by Chromium's fake capture device. */
@@ -61,6 +64,8 @@ export class ChromiumWindowHost implements WindowHost {
   private readonly screenListeners: (() => void)[] = [];
   private readonly createdListeners: ((window: ChromiumWindow) => void)[] = [];
   private readonly bridgeSockets = new BridgeSocketServer();
+  private readonly firstDocuments = new FirstDocumentServer();
+  private iconUrl: string | null | undefined;
   /** Started by `prepare`, waiting for its window. */
   private prepared: Browser | null = null;
   /** Every browser without its window yet; quitting must reach them too. */
@@ -99,7 +104,7 @@ export class ChromiumWindowHost implements WindowHost {
     });
   }
 
-  private startBrowser(look: WindowLook, noStartupWindow: boolean, busGone = false): Browser {
+  private startBrowser(look: WindowLook, noStartupWindow: boolean, busGone = false, firstDocument?: string): Browser {
     const env = this.options.env ?? process.env;
     const launch: LaunchOptions = {
       executable: this.options.executable,
@@ -114,6 +119,7 @@ export class ChromiumWindowHost implements WindowHost {
       ...(busGone ? { env: withoutSessionBus(env) } : this.options.env ? { env: this.options.env } : {}),
       ...(this.options.fakeAudioCaptureFile ? { fakeAudioCaptureFile: this.options.fakeAudioCaptureFile } : {}),
       noStartupWindow,
+      ...(firstDocument ? { firstDocument } : {}),
     };
     const { child, cdp, spawned } = launchChromium(launch);
     this.lastChild = child;
@@ -129,17 +135,29 @@ export class ChromiumWindowHost implements WindowHost {
 
   async createWindow(options: WindowOptions): Promise<AppWindow> {
     const bridgePort = await this.bridgeSockets.port();
+    this.firstDocuments.setLook(options);
+    const firstDocument = await this.firstDocuments.url();
     let browser = this.prepared;
     this.prepared = null;
-    if (!browser) {
+    if (browser) browser.launch.firstDocument = firstDocument;
+    else {
       if (this.lastChild) await exitOf(this.lastChild);
       // A browser before this one may have died with the session bus: Chromium aborts when it
       // loses its bus, so this one starts without a bus that no longer answers.
       const address = (this.options.env ?? process.env).DBUS_SESSION_BUS_ADDRESS;
-      browser = this.startBrowser(options, false, address ? !(await busAnswers(address)) : false);
+      browser = this.startBrowser(options, false, address ? !(await busAnswers(address)) : false, firstDocument);
     }
     const endpoint = this.bridgeSockets.register(options.pinnedOrigin);
-    const window = new ChromiumWindow(browser.cdp, browser.child, options, this.screenListeners, endpoint, bridgePort);
+    this.iconUrl ??= iconDataUrl(this.options.iconPath);
+    const window = new ChromiumWindow(
+      browser.cdp,
+      browser.child,
+      options,
+      this.screenListeners,
+      endpoint,
+      bridgePort,
+      this.iconUrl,
+    );
     const opened = browser;
     try {
       await opened.ready;
