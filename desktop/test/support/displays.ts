@@ -20,7 +20,9 @@ function ended(child: ChildProcess): Promise<void> {
 
 /** An X server of the given size on a display number it picks itself. */
 export async function startXvfb(size = "1600x1000"): Promise<TestDisplay> {
-  const xvfb = spawn("Xvfb", ["-displayfd", "1", "-screen", "0", `${size}x24`, "-nolisten", "tcp"], {
+  // Without -noreset the server forgets the root window's properties (the work area among them)
+  // whenever its last client leaves.
+  const xvfb = spawn("Xvfb", ["-displayfd", "1", "-noreset", "-screen", "0", `${size}x24`, "-nolisten", "tcp"], {
     stdio: ["ignore", "pipe", "ignore"],
   });
   let out = "";

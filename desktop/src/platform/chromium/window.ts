@@ -18,6 +18,14 @@ import { WindowMenu } from "./windowMenu";
 
 const CLOSE_GRACE_MS = 3000;
 
+/** How the window meets a desktop, where there is one. */
+export interface WindowOnDesktop {
+  /** The icon of documents that declare none, as a data: address. */
+  iconUrl: string | null;
+  /** Made to fit its screen's work area once that is known; not headless, where no screen is. */
+  fitsScreen: boolean;
+}
+
 type Listeners = { [E in keyof WindowEvents]: WindowEvents[E][] };
 
 export class ChromiumWindow implements AppWindow {
@@ -40,13 +48,13 @@ export class ChromiumWindow implements AppWindow {
     screenListeners: (() => void)[],
     private readonly endpoint: BridgeEndpoint,
     private readonly bridgePort: number,
-    iconUrl: string | null = null,
+    desktop: WindowOnDesktop = { iconUrl: null, fitsScreen: false },
   ) {
     const emit = this.emit.bind(this);
-    this.session = new PageSession(cdp, options.pinnedOrigin, iconUrl);
+    this.session = new PageSession(cdp, options.pinnedOrigin, desktop.iconUrl);
     this.pin = new NavigationPin(this.session);
     this.watch = new PageWatch(this.session, emit);
-    this.geometry = new WindowGeometry(this.session, options, screenListeners, emit);
+    this.geometry = new WindowGeometry(this.session, options, screenListeners, emit, desktop.fitsScreen);
     this.menu = new WindowMenu(this.session, this.geometry, () => this.close());
     this.carrier = new BridgeCarrier(this.session, endpoint);
     this.bridge = this.carrier.transport;

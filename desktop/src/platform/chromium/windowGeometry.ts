@@ -4,6 +4,7 @@
 import type { Protocol } from "devtools-protocol";
 import type { Display, Rect, WindowOptions } from "../types";
 import type { EmitWindowEvent, PageSession } from "./pageSession";
+import { fitToWorkArea } from "./workArea";
 
 export const GEOMETRY_POLL_MS = 500;
 
@@ -35,6 +36,8 @@ export class WindowGeometry {
   private focused = false;
   private documentHidden = false;
   private screenReport: ScreenReport | null = null;
+  /** Whether the window has been fitted into its screen's work area, which happens once. */
+  private fitted = false;
   private timer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -42,11 +45,15 @@ export class WindowGeometry {
     private readonly minimum: Pick<WindowOptions, "minWidth" | "minHeight">,
     private readonly screenListeners: (() => void)[],
     private readonly emit: EmitWindowEvent,
-  ) {}
+    fitsScreen = false,
+  ) {
+    this.fitted = !fitsScreen;
+  }
 
   /** Takes the bounds the browser gave at attach time, without reporting a change. */
   reset(bounds: Protocol.Browser.Bounds): void {
     this.geometry = toGeometry(bounds);
+    this.fitToScreen();
   }
 
   start(): void {
@@ -109,6 +116,7 @@ export class WindowGeometry {
       const changed = JSON.stringify(report.screen) !== JSON.stringify(this.screenReport);
       this.screenReport = report.screen;
       if (changed) for (const listener of this.screenListeners) listener();
+      this.fitToScreen();
     }
     if (typeof report.hidden === "boolean" && report.hidden !== this.documentHidden) {
       this.documentHidden = report.hidden;
@@ -154,6 +162,33 @@ export class WindowGeometry {
       this.emit("resize");
       this.enforceMinimumSize(b);
     }
+  }
+
+  /**
+   * The window opens at its wanted size, or at the size the browser saved for it, before anyone
+   * knows the screen: once the first document tells the work area, a window too large for it is
+   * made smaller and moved inside it, so no title bar sits above the screen or under a panel.
+   */
+  private fitToScreen(): void {
+    const display = this.displayMatching();
+    // Both are needed: the screen comes from the page's report, the bounds from the attach.
+    if (this.fitted || !display || this.geometry.bounds.width <= 0) return;
+    this.fitted = true;
+    if (this.geometry.state !== "normal") return;
+    const bounds = this.geometry.bounds;
+    const fitted = fitToWorkArea(bounds, display.workArea, this.minimum);
+    if (
+      fitted.x === bounds.x &&
+      fitted.y === bounds.y &&
+      fitted.width === bounds.width &&
+      fitted.height === bounds.height
+    )
+      return;
+    this.session.cdp.post("Browser.setWindowBounds", {
+      windowId: this.session.browserWindowId,
+      bounds: { left: fitted.x, top: fitted.y, width: fitted.width, height: fitted.height },
+    });
+    this.poll();
   }
 
   private enforceMinimumSize(bounds: Rect): void {

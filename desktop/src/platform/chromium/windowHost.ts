@@ -149,15 +149,10 @@ export class ChromiumWindowHost implements WindowHost {
     }
     const endpoint = this.bridgeSockets.register(options.pinnedOrigin);
     this.iconUrl ??= iconDataUrl(this.options.iconPath);
-    const window = new ChromiumWindow(
-      browser.cdp,
-      browser.child,
-      options,
-      this.screenListeners,
-      endpoint,
-      bridgePort,
-      this.iconUrl,
-    );
+    const window = new ChromiumWindow(browser.cdp, browser.child, options, this.screenListeners, endpoint, bridgePort, {
+      iconUrl: this.iconUrl,
+      fitsScreen: !this.options.headless,
+    });
     const opened = browser;
     try {
       await opened.ready;
