@@ -143,6 +143,7 @@ export function prepareProfile(profileDir: string): void {
   mkdirSync(defaultDir, { recursive: true, mode: 0o700 });
   removeStaleSingletonFiles(profileDir);
   for (const folder of SESSION_FOLDERS) blockSessionFiles(join(defaultDir, folder));
+  blockFaviconStore(defaultDir);
   const prefsPath = join(defaultDir, "Preferences");
   let prefs: Record<string, unknown> = {};
   try {
@@ -188,6 +189,20 @@ function blockSessionFiles(sessionsPath: string): void {
   if (lstatSync(sessionsPath, { throwIfNoEntry: false })?.isFile()) return;
   rmSync(sessionsPath, { recursive: true, force: true });
   writeFileSync(sessionsPath, "", { mode: 0o400 });
+}
+
+/**
+ * The favicon store maps each page address, fragment and all, to its icon, and history being off
+ * does not stop it. A folder where its database file would be keeps the browser from opening it;
+ * the window's icon comes from the page as it loads, not from the store.
+ */
+export const FAVICON_STORE = "Favicons";
+
+function blockFaviconStore(defaultDir: string): void {
+  const store = join(defaultDir, FAVICON_STORE);
+  if (lstatSync(store, { throwIfNoEntry: false })?.isDirectory()) return;
+  for (const file of [store, `${store}-journal`, `${store}-wal`]) rmSync(file, { force: true });
+  mkdirSync(store, { mode: 0o500 });
 }
 
 export function browserNotStartedText(executable: string, error: NodeJS.ErrnoException): string {
