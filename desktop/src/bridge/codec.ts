@@ -1,6 +1,7 @@
 // Bridge messages are JSON. One that holds byte arrays travels as a binary frame instead: a
 // 4-byte big-endian header length, the JSON header in UTF-8 in which every byte array stands as
 // { "__wfBin": [offset, length] }, then the bytes themselves. Bytes are never inflated to text.
+// Both ends run this same file, the main process and the page, so it uses only what both have.
 export const BIN_TAG = "__wfBin";
 
 /** One message on the bridge's channel: a text frame, or a binary frame with byte arrays. */
@@ -13,10 +14,22 @@ function asBytes(value: unknown): Uint8Array | null {
   return null;
 }
 
-export function encodeMessage(value: unknown): WireMessage {
+const utf8 = new TextEncoder();
+const fromUtf8 = new TextDecoder();
+
+/** Memory for a frame; the main process hands in a pooled allocator, the page a plain array. */
+export type Allocate = (size: number) => Uint8Array;
+
+const newArray: Allocate = (size) => new Uint8Array(size);
+
+// A header no longer than this is written straight into the frame, sized for its worst case of
+// three bytes a character; a longer one is encoded on its own first so the frame is not oversized.
+const DIRECT_HEADER_CHARS = 64 * 1024;
+
+export function encodeMessage(value: unknown, allocate: Allocate = newArray): WireMessage {
   const blobs: Uint8Array[] = [];
   let size = 0;
-  // A function replacer, so that `this[key]` is the value before Buffer's own toJSON ran.
+  // A function replacer, so that `this[key]` is the value before any toJSON of its own ran.
   const header = JSON.stringify(value, function (this: Record<string, unknown>, key, value_) {
     const bytes = asBytes(key === "" ? value_ : this[key]);
     if (!bytes) return value_;
@@ -26,16 +39,24 @@ export function encodeMessage(value: unknown): WireMessage {
     return { [BIN_TAG]: [at, bytes.byteLength] };
   });
   if (blobs.length === 0) return header;
-  const head = Buffer.from(header, "utf8");
-  const frame = Buffer.allocUnsafe(4 + head.length + size);
-  frame.writeUInt32BE(head.length, 0);
-  head.copy(frame, 4);
-  let offset = 4 + head.length;
+  let frame: Uint8Array;
+  let headLength: number;
+  if (header.length <= DIRECT_HEADER_CHARS) {
+    frame = allocate(4 + header.length * 3 + size);
+    headLength = utf8.encodeInto(header, frame.subarray(4, 4 + header.length * 3)).written;
+  } else {
+    const head = utf8.encode(header);
+    headLength = head.length;
+    frame = allocate(4 + headLength + size);
+    frame.set(head, 4);
+  }
+  new DataView(frame.buffer, frame.byteOffset, 4).setUint32(0, headLength);
+  let offset = 4 + headLength;
   for (const blob of blobs) {
     frame.set(blob, offset);
     offset += blob.byteLength;
   }
-  return frame;
+  return frame.subarray(0, offset);
 }
 
 /** Byte arrays one frame may carry; the page sends one or two per message. */
@@ -55,7 +76,7 @@ export function readFrame(data: WireMessage): Frame | undefined {
     if (data.byteLength < 4) return undefined;
     const headerLength = new DataView(data.buffer, data.byteOffset, data.byteLength).getUint32(0);
     if (headerLength > data.byteLength - 4) return undefined;
-    const header = Buffer.from(data.buffer, data.byteOffset + 4, headerLength).toString("utf8");
+    const header = fromUtf8.decode(data.subarray(4, 4 + headerLength));
     return { header: JSON.parse(header), bytes: data.subarray(4 + headerLength) };
   } catch {
     return undefined;

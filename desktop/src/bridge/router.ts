@@ -138,7 +138,7 @@ export function createBridgeRouter(options: RouterOptions): BridgeRouter {
   const deliver = (message: unknown, documentId?: string): void => {
     let text: WireMessage;
     try {
-      text = encodeMessage(message);
+      text = encodeMessage(message, Buffer.allocUnsafe);
     } catch (error) {
       log(`[bridge] a message could not be encoded: ${(error as Error).message}`);
       return;

@@ -18,6 +18,23 @@ describe("the bridge's wire format", () => {
     expect(Array.from(decoded.part)).toEqual([1, 2]);
   });
 
+  // Headers are written into the frame by their UTF-8 length, which differs from their length in
+  // characters; short and long headers take different paths, and pooled memory sits at an offset.
+  it.each([
+    ["a short header with characters beyond ASCII", "é€😀".repeat(10)],
+    ["a header too long to write in place", "é".repeat(70 * 1024)],
+  ])("carries %s and the bytes after it exactly", (_name, text) => {
+    const bytes = new Uint8Array([0, 255, 7]);
+    for (const allocate of [undefined, Buffer.allocUnsafe]) {
+      const frame = encodeMessage({ text, bytes }, allocate);
+      const headLength = Buffer.byteLength(JSON.stringify({ text, bytes: { __wfBin: [0, 3] } }));
+      expect((frame as Uint8Array).byteLength).toBe(4 + headLength + 3);
+      const decoded = decodeMessage(frame) as { text: string; bytes: Uint8Array };
+      expect(decoded.text).toBe(text);
+      expect(Array.from(decoded.bytes)).toEqual([0, 255, 7]);
+    }
+  });
+
   const frameOf = (json: string, blobs: number[] = []) => {
     const head = Buffer.from(json);
     const frame = Buffer.alloc(4 + head.length + blobs.length);
