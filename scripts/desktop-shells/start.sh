@@ -27,13 +27,15 @@ for dir in runtime home logs session; do
 done
 chmod 0700 "$rundir/runtime" "$rundir/home"
 
+# The user may not be able to read the checkout (under /root, say): what it runs is copied.
+mkdir -p "$rundir/bin"
+cp "$here/$shell-session.sh" "$rundir/bin/session.sh"
 if [ "$shell" = kde ]; then
   # The packaged compositor carries a file capability (cap_sys_resource) that a container's
   # bounding set may lack, and then it cannot be started at all; a copy carries none.
-  mkdir -p "$rundir/bin"
   cp /usr/bin/kwin_wayland "$rundir/bin/kwin_wayland"
-  chmod 0755 "$rundir/bin/kwin_wayland"
 fi
+chmod 0755 "$rundir/bin" "$rundir/bin/"*
 
 # The session bus: the system's own configuration, with the services it may start listed in a
 # folder of this run.
@@ -51,4 +53,4 @@ exec setpriv --reuid="$user" --regid="$user" --init-groups \
   env -i PATH=/usr/local/bin:/usr/bin:/bin HOME="$rundir/home" USER="$user" LANG=C.UTF-8 \
   XDG_RUNTIME_DIR="$rundir/runtime" XDG_CONFIG_HOME="$rundir/home/.config" \
   XDG_DATA_HOME="$rundir/home/.local/share" XDG_CACHE_HOME="$rundir/home/.cache" \
-  dbus-run-session --config-file="$rundir/bus/session.conf" -- bash "$here/$shell-session.sh" "$rundir"
+  dbus-run-session --config-file="$rundir/bus/session.conf" -- bash "$rundir/bin/session.sh" "$rundir"

@@ -3,7 +3,7 @@
 // that user too: D-Bus calls, the monitor, the driver. Input and screenshots go through the X
 // server the shell draws in.
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -56,7 +56,10 @@ export async function startDesktopSession(
   });
   const envFile = join(rundir, "session", "env");
   await until(() => exited || existsSync(envFile), 100);
-  if (exited) throw new Error(`The ${shell} session did not start; see ${rundir}/logs.`);
+  if (exited) {
+    for (const pid of processesOfSession(join(rundir, "runtime"))) process.kill(pid, "SIGKILL");
+    throw new Error(`The ${shell} session did not start; see ${rundir}/logs.`);
+  }
   const env: Record<string, string> = {
     HOME: join(rundir, "home"),
     XDG_RUNTIME_DIR: join(rundir, "runtime"),
@@ -131,11 +134,19 @@ export async function startDesktopSession(
         }
       }
       await until(() => starter.exitCode !== null || starter.signalCode !== null, 50);
-      // Whatever the shell left behind in the session's process group.
+      // Whatever the shell left behind in the session's process group, and what left that group
+      // (KDE's workers start sessions of their own): each still has this session's runtime folder.
       try {
         if (starter.pid !== undefined) process.kill(-starter.pid, "SIGKILL");
       } catch {
         // Nothing left.
+      }
+      for (const pid of processesOfSession(env.XDG_RUNTIME_DIR ?? "")) {
+        try {
+          process.kill(pid, "SIGKILL");
+        } catch {
+          // Gone meanwhile.
+        }
       }
       if (!process.env.WRENFOLD_KEEP_SHELL_RUN) rmSync(rundir, { recursive: true, force: true });
     },
@@ -147,6 +158,22 @@ export interface Box {
   y: number;
   width: number;
   height: number;
+}
+
+/** The processes whose environment names `runtimeDir` as their runtime folder. */
+function processesOfSession(runtimeDir: string): number[] {
+  if (!runtimeDir) return [];
+  const marker = `XDG_RUNTIME_DIR=${runtimeDir}\0`;
+  const found: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(join("/proc", entry, "environ"), "latin1").includes(marker)) found.push(Number(entry));
+    } catch {
+      // Gone, or not ours to read.
+    }
+  }
+  return found;
 }
 
 /** The bounding box of the pixels inside `region` of a screenshot whose colour `wanted` accepts. */
@@ -221,6 +248,24 @@ export function menuOpened(calls: string, path: string): boolean {
     );
 }
 
+const NATIVE_PACKAGES = ["sharp"];
+/** Optional packages of the bus library that are never loaded here (it reads X11 for no address). */
+const UNUSED_PACKAGES = ["x11"];
+
+/** The packages `names` need, theirs too, as far as the checkout has them installed. */
+function packageClosure(names: readonly string[]): string[] {
+  const seen = new Set<string>();
+  const visit = (name: string) => {
+    const manifest = join(repo, "node_modules", name, "package.json");
+    if (seen.has(name) || !existsSync(manifest)) return;
+    seen.add(name);
+    const pkg = JSON.parse(readFileSync(manifest, "utf8")) as Record<string, Record<string, string> | undefined>;
+    for (const dep of Object.keys({ ...pkg.dependencies, ...pkg.optionalDependencies })) visit(dep);
+  };
+  for (const name of names) visit(name);
+  return [...seen];
+}
+
 export interface DriverEvent {
   event: string;
   [field: string]: unknown;
@@ -237,18 +282,29 @@ export interface Driver {
 
 /** The application's surfaces (tray item, launcher entry, voice chord), running in the session. */
 export async function startDriver(session: DesktopSession): Promise<Driver> {
-  // Inside the checkout, so that its packages resolve; one per test process.
-  const outfile = join(repo, ".tmp", "shells", `driver-${process.pid}.mjs`);
+  // The driver and what it reads live in the run's own folder: the checkout may sit where the
+  // session's user cannot read (under /root, say). Native packages cannot be bundled, so they
+  // are copied beside it with the packages they need.
+  const driverDir = join(session.rundir, "driver");
+  mkdirSync(join(driverDir, "desktop"), { recursive: true });
+  cpSync(join(repo, "desktop", "assets"), join(driverDir, "desktop", "assets"), { recursive: true });
+  for (const name of packageClosure(NATIVE_PACKAGES))
+    cpSync(join(repo, "node_modules", name), join(driverDir, "node_modules", name), { recursive: true });
+  const outfile = join(driverDir, "driver.mjs");
   await build({
     entryPoints: [join(repo, "desktop/test/shells/shellDriver.ts")],
     outfile,
     bundle: true,
     platform: "node",
     format: "esm",
-    packages: "external",
+    external: [...NATIVE_PACKAGES, ...UNUSED_PACKAGES],
+    // Bundled CommonJS packages still ask for Node's own modules by require.
+    banner: {
+      js: `import { createRequire as __driverRequire } from "node:module"; const require = __driverRequire(import.meta.url);`,
+    },
     logLevel: "warning",
   });
-  const child = session.spawn(process.execPath, [outfile, join(repo, "desktop")]);
+  const child = session.spawn(process.execPath, [outfile, join(driverDir, "desktop")]);
   const events: DriverEvent[] = [];
   let buffered = "";
   child.stdout?.on("data", (chunk: Buffer) => {
