@@ -40,6 +40,9 @@ export const RELAY_FULL =
 export const PAGE_GONE = "The page that asked for the socket is gone.";
 export const SOCKET_NOT_STARTED = "The connection to that machine could not be started.";
 
+/** An answer the relay would not hold (past the cap, or past what it holds for every page at once). */
+class AnswerRefused extends Error {}
+
 export interface RelayedAnswer {
   status: number;
   statusText: string;
@@ -247,11 +250,11 @@ export function createRelay(options: RelayOptions) {
           try {
             bytes = await readBodyCapped(response, MAX_ANSWER_BYTES, held);
           } catch (error) {
-            if (error instanceof BudgetExceededError) throw new Error(RELAY_FULL);
+            if (error instanceof BudgetExceededError) throw new AnswerRefused(RELAY_FULL);
             bodyFailed = true;
             throw error;
           }
-          if (bytes === null) throw new Error(ANSWER_TOO_LARGE);
+          if (bytes === null) throw new AnswerRefused(ANSWER_TOO_LARGE);
           try {
             // Decoded as fetch's own text() decodes: UTF-8, a leading byte-order mark dropped.
             const answerBody = isTextual(contentType) ? new TextDecoder().decode(bytes) : bytes;
@@ -262,7 +265,7 @@ export function createRelay(options: RelayOptions) {
         },
       );
     } catch (error) {
-      if (error instanceof Error && (error.message === ANSWER_TOO_LARGE || error.message === RELAY_FULL)) throw error;
+      if (error instanceof AnswerRefused) throw error;
       throw new Error(bodyFailed ? ANSWER_BROKE_OFF : describeFetchError(error));
     }
   }

@@ -48,3 +48,16 @@ export interface UpdateFacility {
 
 /** The file in a build's resources that names its release feed and the feed's public key. */
 export const UPDATE_FEED_CONFIG_FILE = "update-feed.json";
+
+/**
+ * The build's feed configuration is absent, or present and unusable; its message names the file.
+ * Only an absent one means the copy never came from the release pipeline.
+ */
+export class FeedConfigError extends Error {
+  constructor(
+    readonly problem: "missing" | "invalid",
+    message: string,
+  ) {
+    super(message);
+  }
+}

@@ -1,6 +1,6 @@
 // How an update failure reads to a person. A copy without its feed configuration can never update
 // itself, so it gets the one sentence that tells the user what to do instead.
-import { UPDATE_FEED_CONFIG_FILE } from "../platform/updates";
+import { FeedConfigError } from "../platform/updates";
 
 export const UNKNOWN_ERROR = "unknown error";
 
@@ -24,11 +24,10 @@ export function errorMessage(error: unknown): string {
 }
 
 export function describeError(error: unknown, downloadSiteUrl: string): string {
-  const text = errorMessage(error);
-  if (text.toLowerCase().includes(UPDATE_FEED_CONFIG_FILE.toLowerCase())) {
+  if (error instanceof FeedConfigError && error.problem === "missing") {
     return missingConfigurationSentence(downloadSiteUrl);
   }
-  return text;
+  return errorMessage(error);
 }
 
 /** The error's full text for the log: its stack trace where it has one. */

@@ -41,6 +41,7 @@ import {
   serviceErrorFacts,
   sessionConfig,
   textField,
+  UpgradeRefused,
   usageSeconds,
   WS_UNREACHABLE,
 } from "./protocol";
@@ -85,8 +86,8 @@ export type SocketFactory = (address: string, headers: Record<string, string>, h
  * off. `lookup` stands in for the system's resolver where a test needs a name with given addresses.
  */
 export function makeWsSocketFactory(lookup?: LookupFunction): SocketFactory {
-  return (address, headers, handshakeTimeoutMs) =>
-    new (ws())(address, {
+  return (address, headers, handshakeTimeoutMs) => {
+    const socket = new (ws())(address, {
       headers,
       handshakeTimeout: handshakeTimeoutMs,
       followRedirects: false,
@@ -94,6 +95,13 @@ export function makeWsSocketFactory(lookup?: LookupFunction): SocketFactory {
       perMessageDeflate: false,
       ...(lookup ? { lookup } : {}),
     });
+    // The client tells a refused upgrade only in its message; this failure carries the status.
+    socket.on("unexpected-response", (request, response) => {
+      response.resume();
+      request.destroy(new UpgradeRefused(response.statusCode ?? 0));
+    });
+    return socket;
+  };
 }
 
 export const wsSocketFactory: SocketFactory = makeWsSocketFactory();

@@ -157,6 +157,13 @@ const UNREACHABLE_CODES = new Set([
 /** Inner errors looked at: a name has a handful of addresses, not thousands. */
 const INNER_ERRORS_MAX = 16;
 
+/** The service answered the upgrade with an HTTP status instead of switching protocols. */
+export class UpgradeRefused extends Error {
+  constructor(readonly status: number) {
+    super(`Unexpected server response: ${status}`);
+  }
+}
+
 export interface WsFailure {
   code: "auth" | "network";
   message: string;
@@ -190,10 +197,11 @@ export function describeWsError(failure: unknown, mask: (text: string) => string
     codes = failureCodes(failure);
   }
   text = mask(text);
-  if (text.includes("401") || text.includes("403")) return { code: "auth", message: WS_AUTH_REJECTED };
+  const refused = failure instanceof UpgradeRefused ? failure.status : 0;
+  if (refused === 401 || refused === 403) return { code: "auth", message: WS_AUTH_REJECTED };
   if (codes.some((code) => UNREACHABLE_CODES.has(code)) || UNREACHABLE.test(text))
     return { code: "network", message: WS_UNREACHABLE };
-  if (text.includes("429")) return { code: "network", message: WS_RATE_LIMITED };
+  if (refused === 429) return { code: "network", message: WS_RATE_LIMITED };
   if (text) return { code: "network", message: `OpenAI: ${text}` };
   return { code: "network", message: WS_NOT_OPENED };
 }

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { FakeDialogs } from "../../src/platform/fake/dialogs";
 import { FakeUpdateFacility } from "../../src/platform/fake/updateFacility";
 import { FakeWindow } from "../../src/platform/fake/windowHost";
+import { FeedConfigError } from "../../src/platform/updates";
 import { CHECK_INTERVAL_MS, createAutoUpdater, type UpdateStatus } from "../../src/updater/autoUpdater";
 import { missingConfigurationSentence } from "../../src/updater/describeError";
 import { createUpdaterLog, UPDATER_LOG_FILE } from "../../src/updater/updaterLog";
@@ -282,7 +283,9 @@ describe("the facility's events", () => {
 
   it("a failed check records the description and logs the message", async () => {
     const w = world();
-    w.facility.answerChecks(new Error("The update configuration file update-feed.json is missing from /opt/app."));
+    w.facility.answerChecks(
+      new FeedConfigError("missing", "The update configuration file update-feed.json is missing from /opt/app."),
+    );
     w.arm();
     await w.settle();
     expect(w.updater.getUpdateStatus().error).toBe(missingConfigurationSentence(SITE));
@@ -429,7 +432,7 @@ describe("the user's own check", () => {
 
   it("a check that fails logs and says so with the description, never throwing", async () => {
     const w = world();
-    w.facility.answerChecks(new Error("cannot read update-feed.json"));
+    w.facility.answerChecks(new FeedConfigError("missing", "cannot read update-feed.json"));
     w.arm();
     await w.settle();
     await expect(w.updater.checkForUpdatesInteractive(() => null)).resolves.toBeUndefined();

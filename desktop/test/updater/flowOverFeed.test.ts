@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 // The update flow over the real facility and a feed on loopback; only the ten-minute poll runs on
 // a fake clock.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -27,7 +27,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 
-async function setUp(options: { config?: boolean } = {}) {
+async function setUp(options: { config?: boolean | string } = {}) {
   const world = new ReleaseWorld();
   const logsDir = mkdtempSync(join(tmpdir(), "wf-flow-logs-"));
   cleanups.push(async () => {
@@ -36,7 +36,8 @@ async function setUp(options: { config?: boolean } = {}) {
     rmSync(logsDir, { recursive: true, force: true });
   });
   await world.listen();
-  if (options.config ?? true) world.writeConfig();
+  if (typeof options.config === "string") writeFileSync(join(world.appDir, "update-feed.json"), options.config);
+  else if (options.config ?? true) world.writeConfig();
   const clock = new FakeClock();
   const dialogs = new FakeDialogs();
   const bars: (number | null)[] = [];
@@ -171,5 +172,17 @@ describe("the flow over a real feed", () => {
     );
     await until(() => updater.getUpdateStatus().error !== null);
     expect(updater.getUpdateStatus().error).toBe(missingConfigurationSentence(SITE));
+  });
+
+  it("a build whose feed configuration is unusable says what is wrong with it, not that it is missing", async () => {
+    const { updater, world } = await setUp({ config: "{ not json" });
+    updater.initAutoUpdater(
+      () => null,
+      () => {},
+    );
+    await until(() => updater.getUpdateStatus().error !== null);
+    expect(updater.getUpdateStatus().error).toBe(
+      `The update configuration file update-feed.json in ${world.appDir} is not usable: it is not JSON.`,
+    );
   });
 });

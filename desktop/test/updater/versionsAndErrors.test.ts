@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { isNewerVersion } from "../../src/lib/versionOrder";
+import { FeedConfigError } from "../../src/platform/updates";
 import { describeError, errorMessage, missingConfigurationSentence } from "../../src/updater/describeError";
 import { DEFAULT_DOWNLOAD_SITE_URL, downloadSiteFromEnv } from "../../src/updater/downloadSite";
 
@@ -39,11 +40,18 @@ describe("describeError", () => {
     ["an empty text", "", "unknown error"],
     [
       "the missing configuration file",
-      new Error("The update configuration file update-feed.json is missing."),
+      new FeedConfigError("missing", "The update configuration file update-feed.json is missing."),
       missing,
     ],
-    ["the file named in another case", new Error("cannot open UPDATE-FEED.JSON"), missing],
-    ["the file in a text", "Update-Feed.json: bad key", missing],
+    [
+      "an unusable configuration file, which keeps its own sentence",
+      new FeedConfigError(
+        "invalid",
+        "The update configuration file update-feed.json in /a is not usable: it is not JSON.",
+      ),
+      "The update configuration file update-feed.json in /a is not usable: it is not JSON.",
+    ],
+    ["another failure that names the file", new Error("cannot open update-feed.json"), "cannot open update-feed.json"],
   ])("%s", (_case, error, expected) => {
     expect(describeError(error, site)).toBe(expected);
   });

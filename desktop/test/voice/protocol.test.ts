@@ -7,6 +7,7 @@ import {
   looseKind,
   parseServiceFrame,
   serviceErrorFacts,
+  UpgradeRefused,
   WS_AUTH_REJECTED,
   WS_NOT_OPENED,
   WS_RATE_LIMITED,
@@ -14,19 +15,22 @@ import {
 } from "../../src/voice/protocol";
 
 describe("describeWsError", () => {
-  it.each([
-    ["Unexpected server response: 401", "auth", WS_AUTH_REJECTED],
-    ["Unexpected server response: 403", "auth", WS_AUTH_REJECTED],
+  it.each<[unknown, string, string]>([
+    [new UpgradeRefused(401), "auth", WS_AUTH_REJECTED],
+    [new UpgradeRefused(403), "auth", WS_AUTH_REJECTED],
+    [new UpgradeRefused(429), "network", WS_RATE_LIMITED],
+    [new UpgradeRefused(500), "network", "OpenAI: Unexpected server response: 500"],
     ["getaddrinfo ENOTFOUND api.example", "network", WS_UNREACHABLE],
     ["getaddrinfo EAI_AGAIN api.example", "network", WS_UNREACHABLE],
     ["connect ECONNREFUSED 127.0.0.1:9", "network", WS_UNREACHABLE],
     ["Opening handshake has timed out", "network", WS_UNREACHABLE],
-    ["Connection TIMED OUT at 401", "auth", WS_AUTH_REJECTED],
-    ["Unexpected server response: 429", "network", WS_RATE_LIMITED],
+    // A status in a sentence is not an answer from the service.
+    ["Connection TIMED OUT at 401", "network", WS_UNREACHABLE],
+    ["Unexpected server response: 403", "network", "OpenAI: Unexpected server response: 403"],
     ["self-signed certificate", "network", "OpenAI: self-signed certificate"],
     ["", "network", WS_NOT_OPENED],
-  ])("%j is %s: %s", (text, code, message) => {
-    expect(describeWsError(text)).toEqual({ code, message });
+  ])("%s is %s: %s", (failure, code, message) => {
+    expect(describeWsError(failure)).toEqual({ code, message });
   });
 
   const coded = (message: string, code?: string) => Object.assign(new Error(message), code ? { code } : {});

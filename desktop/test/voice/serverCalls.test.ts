@@ -240,8 +240,9 @@ describe("telling a 404 apart", () => {
     expect(answeredNotFound(failure)).toBe(notFound);
   });
 
-  it("counts a failure whose sentence names 404 as one, and a time-out as none", () => {
-    expect(answeredNotFound(new Error("The server answered 404."))).toBe(true);
+  it("goes by the status, not by a sentence that names 404", () => {
+    expect(answeredNotFound(new Error("The server answered 404."))).toBe(false);
+    expect(answeredNotFound(new ServerCallError("The route /v404 is gone.", 500))).toBe(false);
     expect(answeredNotFound(new ServerCallError(SERVER_TIMED_OUT))).toBe(false);
   });
 });

@@ -72,8 +72,7 @@ export class ServerCallError extends Error {
  * a server that answers 404 with a JSON sentence of its own leaves "404" out of the message.
  */
 export function answeredNotFound(error: unknown): boolean {
-  if (error instanceof ServerCallError && error.status === 404) return true;
-  return error instanceof Error && error.message.includes("404");
+  return error instanceof ServerCallError && error.status === 404;
 }
 
 class AnswerTooLarge extends Error {}

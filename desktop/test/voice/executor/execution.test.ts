@@ -357,7 +357,7 @@ describe("interrupt", () => {
   it("falls back to Escape on a server that answers 404 to the interrupt route", async () => {
     const h = harness();
     h.calls.answer = (call) => {
-      if (call.path.endsWith("/interrupt")) throw new ServerCallError("The server answered 404.");
+      if (call.path.endsWith("/interrupt")) throw new ServerCallError("The server answered 404.", 404);
     };
     await h.run("interrupt", { instance: "api tests" });
     expect(h.calls.calls.map((call) => [call.path, call.body])).toEqual([

@@ -25,7 +25,15 @@ export const PORTAL_BIND_DECLINED = "The shortcut was turned down in the desktop
  */
 export const SESSION_TOKEN = "wrenfold";
 
-const OWN_SENTENCES = new Set([PORTAL_NO_ANSWER, PORTAL_BIND_FAILED, PORTAL_BIND_DECLINED]);
+/** A failure told in a sentence of ours, fit to show as it stands. */
+class ShortcutFailure extends Error {}
+
+/** The portal left a request unanswered: asking it anything more in the same bind is no better. */
+class PortalNoAnswer extends ShortcutFailure {
+  constructor() {
+    super(PORTAL_NO_ANSWER);
+  }
+}
 
 /** Our unique name as the portal writes it into request and session paths. */
 export function senderPathPart(uniqueName: string): string {
@@ -107,8 +115,8 @@ export class GlobalShortcutsPortal {
     try {
       return await this.bindInSession(trigger, listener);
     } catch (error) {
-      if (error instanceof Error && OWN_SENTENCES.has(error.message)) throw error;
-      throw new Error(PORTAL_BIND_FAILED);
+      if (error instanceof ShortcutFailure) throw error;
+      throw new ShortcutFailure(PORTAL_BIND_FAILED);
     }
   }
 
@@ -134,12 +142,12 @@ export class GlobalShortcutsPortal {
     ]);
     const session = plain(created.results.session_handle);
     if (created.code !== 0 || typeof session !== "string" || !session.startsWith("/"))
-      throw new Error(PORTAL_BIND_FAILED);
+      throw new ShortcutFailure(PORTAL_BIND_FAILED);
     this.session = session;
     try {
       // A session that ended under us (the portal went away) was no refusal of the key.
       const state = await this.knownState(bus, session);
-      if (this.session !== session) throw new Error(PORTAL_BIND_FAILED);
+      if (this.session !== session) throw new ShortcutFailure(PORTAL_BIND_FAILED);
       // The desktop's dialog only for a shortcut it does not know yet, or when the user chose
       // another chord here since the last bind: the desktop keeps the key it already gave.
       const changed = this.askedTrigger !== "" && this.askedTrigger !== trigger;
@@ -151,11 +159,11 @@ export class GlobalShortcutsPortal {
           "",
           { handle_token: new Variant("s", token) },
         ]);
-        if (this.session !== session) throw new Error(PORTAL_BIND_FAILED);
-        if (bound.code === 1) throw new Error(PORTAL_BIND_DECLINED);
-        if (bound.code !== 0) throw new Error(PORTAL_BIND_FAILED);
+        if (this.session !== session) throw new ShortcutFailure(PORTAL_BIND_FAILED);
+        if (bound.code === 1) throw new ShortcutFailure(PORTAL_BIND_DECLINED);
+        if (bound.code !== 0) throw new ShortcutFailure(PORTAL_BIND_FAILED);
         const after = shortcutState(bound.results);
-        if (after === "absent") throw new Error(PORTAL_BIND_FAILED);
+        if (after === "absent") throw new ShortcutFailure(PORTAL_BIND_FAILED);
         if (after === "keyless") {
           await this.unbindAll();
           return false;
@@ -182,7 +190,7 @@ export class GlobalShortcutsPortal {
       ]);
       return listed.code === 0 ? shortcutState(listed.results) : "absent";
     } catch (error) {
-      if (error instanceof Error && error.message === PORTAL_NO_ANSWER) throw error;
+      if (error instanceof PortalNoAnswer) throw error;
       return "absent";
     }
   }
@@ -300,7 +308,7 @@ export class GlobalShortcutsPortal {
         void bus
           .call({ destination: PORTAL_NAME, path, interface: REQUEST_INTERFACE, member: "Close" })
           .catch(() => {});
-      throw new Error(PORTAL_NO_ANSWER);
+      throw new PortalNoAnswer();
     } finally {
       (timer as { cancel(): void } | null)?.cancel();
       stop();

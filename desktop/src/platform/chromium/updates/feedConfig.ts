@@ -3,7 +3,7 @@
 import { createPublicKey, type KeyObject } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { UPDATE_FEED_CONFIG_FILE } from "../../updates";
+import { FeedConfigError, UPDATE_FEED_CONFIG_FILE } from "../../updates";
 import { feedAddressProblem } from "./feedAddress";
 
 export const MAX_FEED_CONFIG_BYTES = 16 * 1024;
@@ -14,8 +14,11 @@ export interface FeedConfig {
   publicKey: KeyObject;
 }
 
-function invalid(dir: string, what: string): Error {
-  return new Error(`The update configuration file ${UPDATE_FEED_CONFIG_FILE} in ${dir} is not usable: ${what}.`);
+function invalid(dir: string, what: string): FeedConfigError {
+  return new FeedConfigError(
+    "invalid",
+    `The update configuration file ${UPDATE_FEED_CONFIG_FILE} in ${dir} is not usable: ${what}.`,
+  );
 }
 
 export function parseFeedConfig(text: string, dir: string): FeedConfig {
@@ -56,11 +59,12 @@ export function readFeedConfig(appDir: string): FeedConfig {
     text = bytes.toString("utf8");
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") {
-      throw new Error(`The update configuration file ${UPDATE_FEED_CONFIG_FILE} is missing from ${appDir}.`);
+      throw new FeedConfigError(
+        "missing",
+        `The update configuration file ${UPDATE_FEED_CONFIG_FILE} is missing from ${appDir}.`,
+      );
     }
-    throw error instanceof Error && error.message.includes(UPDATE_FEED_CONFIG_FILE)
-      ? error
-      : invalid(appDir, "it cannot be read");
+    throw error instanceof FeedConfigError ? error : invalid(appDir, "it cannot be read");
   }
   return parseFeedConfig(text, appDir);
 }
