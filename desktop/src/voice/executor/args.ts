@@ -1,5 +1,5 @@
 // The backend's arguments, read one field at a time: a field of the wrong type reads as absent.
-import type { ToolArgs } from "./dispatch";
+import type { ToolArgs } from "./toolContext";
 
 /** Text the backend sends is cut before it is used, like text from the page. */
 export const ARG_TEXT_MAX_CHARS = 8192;

@@ -1,8 +1,8 @@
 // The three control tools: they act on the pending question, the read-back countdowns and the
 // session, never on the fleet.
 import { argText } from "./args";
-import type { ToolTable } from "./dispatch";
 import { ok } from "./results";
+import type { ToolTable } from "./toolContext";
 
 export const GOODBYE_SAY = "Say a two-word goodbye.";
 

@@ -1,11 +1,11 @@
 // Managed dev servers: a command a room runs and the server on screen keeps.
 import { segment } from "./apiPath";
 import { argText, optionalArg } from "./args";
-import type { ToolTable } from "./dispatch";
 import { norm } from "./names";
 import { errorResult, notFound, ok } from "./results";
-import { inRoom, snapshotOf } from "./roomTools";
+import { inRoom } from "./roomArgument";
 import type { ServerEntry } from "./snapshot";
+import { snapshotOf, type ToolTable } from "./toolContext";
 
 export const WHAT_COMMAND = "What command?";
 

@@ -5,13 +5,14 @@ import type { ExecutorDeps, ExecutorSession, FunctionCall, VoiceExecutor } from 
 import type { InputItem, Row } from "../records";
 import { parseArgs, shownArgs } from "./args";
 import { toolDefs } from "./catalogue";
-import { execute, type ToolContext } from "./dispatch";
+import { execute } from "./dispatch";
 import { createGates } from "./gates";
 import { EXECUTOR_PROMPT } from "./prompt";
 import { failureMessage, resultItem, type ToolResult } from "./results";
 import { createServerCalls, type ServerCalls } from "./serverCalls";
 import { type FleetSnapshot, onScreenMachine, readSnapshot } from "./snapshot";
 import { summarize } from "./summary";
+import type { ToolContext } from "./toolContext";
 
 export const GOODBYE_DELAY_MS = 1500;
 /** Far past the longest tool's name: a longer one names no tool, and is shown and said back only this long. */

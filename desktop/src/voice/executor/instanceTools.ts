@@ -3,11 +3,11 @@
 // when its question was asked.
 import { segment } from "./apiPath";
 import { argText } from "./args";
-import type { ToolContext, ToolTable } from "./dispatch";
 import { pickInstance } from "./names";
 import { errorResult, ok, type ToolResult } from "./results";
 import { answeredNotFound } from "./serverCalls";
 import { type InstanceEntry, onScreenMachine } from "./snapshot";
+import type { ToolContext, ToolTable } from "./toolContext";
 import { label } from "./words";
 
 export const ESCAPE = "\u001b";

@@ -3,12 +3,12 @@
 // picture only as an input item. The result itself never carries the picture.
 import { withQuery } from "./apiPath";
 import { argText } from "./args";
-import type { ToolTable } from "./dispatch";
 import { fitImage, MAX_FITTED_IMAGE_BYTES } from "./fitImage";
 import { findRoom, MAX_CANDIDATES, norm } from "./names";
 import { errorResult, notFound, ok, quoting } from "./results";
-import { noRoomCalled, snapshotOf } from "./roomTools";
+import { noRoomCalled } from "./roomArgument";
 import type { RoomEntry } from "./snapshot";
+import { snapshotOf, type ToolTable } from "./toolContext";
 import { oneLine, quoted } from "./words";
 
 export const IMAGES_LIMIT = 12;

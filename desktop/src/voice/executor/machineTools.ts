@@ -3,11 +3,10 @@
 // yes. The voice module never reads machine files or tokens: the registry's operations do.
 import type { VoiceMachines } from "../executorPort";
 import { argText } from "./args";
-import type { ToolContext, ToolTable } from "./dispatch";
 import { findMachines } from "./names";
 import { errorResult, failureMessage, notFound, ok, type ToolResult } from "./results";
-import { snapshotOf } from "./roomTools";
 import { answeredNotFound } from "./serverCalls";
+import { snapshotOf, type ToolContext, type ToolTable } from "./toolContext";
 import { type DiskReading, describeResources, machineWord, type ResourceReading } from "./words";
 
 export const MACHINES_NOT_AVAILABLE = "Machines are not available in this build.";

@@ -1,8 +1,8 @@
 // The tools that read the fleet or act on the page and the machine on screen as a whole.
 import { argText } from "./args";
-import type { ToolContext, ToolTable } from "./dispatch";
 import { findRoom, findTab, norm, pickInstance } from "./names";
 import { errorResult, notFound, ok, quoting, type ToolResult } from "./results";
+import { noRoomCalled } from "./roomArgument";
 import {
   EMPTY_SNAPSHOT,
   type FleetSnapshot,
@@ -10,6 +10,7 @@ import {
   type InstanceEntry,
   visibleInstances,
 } from "./snapshot";
+import { snapshotOf, type ToolContext, type ToolTable } from "./toolContext";
 import { label, machineWord, statusWord } from "./words";
 
 export const NOTHING_TO_BROADCAST = "Nothing to broadcast.";
@@ -77,7 +78,7 @@ function runningOnScreen(snapshot: FleetSnapshot, onScreen: string): InstanceEnt
 }
 
 function show(ctx: ToolContext): ToolResult {
-  const snapshot = ctx.snapshot ?? EMPTY_SNAPSHOT;
+  const snapshot = snapshotOf(ctx);
   const what = argText(ctx.args, "what").slice(0, VIEW_WORD_MAX_CHARS);
   const name = argText(ctx.args, "name");
 
@@ -99,7 +100,7 @@ function show(ctx: ToolContext): ToolResult {
 
   if (what === "room" || (what === "chat" && name !== "")) {
     const room = findRoom(snapshot, name);
-    if (!room) return notFound(`No room called ${name}.`);
+    if (!room) return notFound(noRoomCalled(name));
     ctx.ui({ cmd: "show", what: "room", id: room.id });
     ctx.receipt(true, `Opened #${room.name}.`, { room: room.id });
     return ok({ showing: `#${room.name}` });
@@ -133,7 +134,7 @@ export const pageTools: ToolTable = {
   broadcast: async (ctx) => {
     const text = argText(ctx.args, "text").trim();
     if (text === "") return errorResult(NOTHING_TO_BROADCAST);
-    const n = runningOnScreen(ctx.snapshot ?? EMPTY_SNAPSHOT, ctx.onScreen).length;
+    const n = runningOnScreen(snapshotOf(ctx), ctx.onScreen).length;
     return ctx.askConfirm(`Type “${text}” into all ${n} running instances?`, async () => {
       await ctx.calls.api("POST", "/broadcast", { data: text, submit: true }, ctx.onScreen);
       ctx.receipt(true, `Broadcast to ${n} instances: ${text}`);

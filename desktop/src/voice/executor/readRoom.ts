@@ -2,10 +2,9 @@
 // lines always stay, since the end of a conversation is what a catch-up is about.
 import { withQuery } from "./apiPath";
 import { argText } from "./args";
-import type { ToolTable } from "./dispatch";
 import { norm, pickRoom } from "./names";
 import { notFound, ok, quoting } from "./results";
-import { snapshotOf } from "./roomTools";
+import { snapshotOf, type ToolTable } from "./toolContext";
 import { localTimeWords, type RoomMessage, roomLine, type TimeWords } from "./words";
 
 export const READ_DEFAULT_LIMIT = 30;

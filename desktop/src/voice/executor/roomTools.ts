@@ -3,11 +3,12 @@
 // the rooms belong to.
 import { segment } from "./apiPath";
 import { argText, optionalArg } from "./args";
-import type { ToolContext, ToolTable } from "./dispatch";
 import type { Jump } from "./gates";
 import { findRoom, norm } from "./names";
 import { errorResult, notFound, ok, type ToolResult } from "./results";
-import { EMPTY_SNAPSHOT, type FleetSnapshot, type RoomEntry } from "./snapshot";
+import { inRoom } from "./roomArgument";
+import type { RoomEntry } from "./snapshot";
+import { snapshotOf, type ToolContext, type ToolTable } from "./toolContext";
 
 export const SPAWN_MAX_COUNT = 6;
 
@@ -15,29 +16,11 @@ export const NOTHING_TO_SEND = "Nothing to send.";
 export const NOTHING_FOR_THE_BOARD = "Nothing to put on the board.";
 export const WHICH_TASK = "Which task number?";
 
-export function noRoomCalled(spoken: string): string {
-  return `No room called ${spoken}.`;
-}
-
 /** An "@all" that does not run on into a longer word wakes every agent in the room. */
 const MENTIONS_ALL = /@all(?![\p{L}\p{N}_])/iu;
 
 export function mentionsAll(text: string): boolean {
   return MENTIONS_ALL.test(text);
-}
-
-export function snapshotOf(ctx: ToolContext): FleetSnapshot {
-  return ctx.snapshot ?? EMPTY_SNAPSHOT;
-}
-
-/** Runs `act` in the room `findRoom` finds for the `room` argument, or answers "not_found". */
-export function inRoom(
-  ctx: ToolContext,
-  act: (room: RoomEntry) => Promise<ToolResult> | ToolResult,
-): Promise<ToolResult> | ToolResult {
-  const spoken = argText(ctx.args, "room");
-  const room = findRoom(snapshotOf(ctx), spoken);
-  return room ? act(room) : notFound(noRoomCalled(spoken));
 }
 
 export function roomPath(room: RoomEntry, rest: string): string {

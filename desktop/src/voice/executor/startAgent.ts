@@ -1,9 +1,9 @@
 // `start_agent`: new instances on the machine on screen, then placed in the tab the user meant.
 import { argText, optionalArg } from "./args";
-import type { ToolContext, ToolTable } from "./dispatch";
 import { findTab } from "./names";
 import { ok } from "./results";
 import type { TabEntry } from "./snapshot";
+import type { ToolContext, ToolTable } from "./toolContext";
 
 export const START_MAX_COUNT = 10;
 export const TITLE_MAX_CHARS = 80;
