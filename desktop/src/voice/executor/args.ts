@@ -1,4 +1,5 @@
 // The backend's arguments, read one field at a time: a field of the wrong type reads as absent.
+import { isPlainObject } from "../../lib/plainObject";
 import type { ToolArgs } from "./toolContext";
 
 /** Text the backend sends is cut before it is used, like text from the page. */
@@ -21,7 +22,7 @@ export function parseArgs(raw: unknown): ToolArgs {
   if (typeof raw !== "string") return {};
   try {
     const parsed: unknown = JSON.parse(raw);
-    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as ToolArgs) : {};
+    return isPlainObject(parsed) ? parsed : {};
   } catch {
     return {};
   }

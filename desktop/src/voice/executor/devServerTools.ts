@@ -1,4 +1,5 @@
 // Managed dev servers: a command a room runs and the server on screen keeps.
+import { isPlainObject } from "../../lib/plainObject";
 import { segment } from "./apiPath";
 import { argText, optionalArg } from "./args";
 import { norm } from "./names";
@@ -37,7 +38,7 @@ export const devServerTools: ToolTable = {
           ctx.onScreen,
         );
         const wrapped = (answer as { server?: unknown } | undefined)?.server;
-        const started = typeof wrapped === "object" && wrapped !== null ? wrapped : answer;
+        const started = isPlainObject(wrapped) ? wrapped : answer;
         const id = (started as { id?: unknown } | undefined)?.id;
         const jump = typeof id === "string" && id !== "" ? { instance: id } : { room: room.id };
         ctx.receipt(true, `Started ${command} in #${room.name}.`, jump);

@@ -1,6 +1,7 @@
 // `look_at_image`: a picture posted in a room, fetched from the machine on screen, fitted, and
 // queued to follow the tool's result as a user message of its own, since the backend takes a
 // picture only as an input item. The result itself never carries the picture.
+import { isPlainObject } from "../../lib/plainObject";
 import { withQuery } from "./apiPath";
 import { argText } from "./args";
 import { fitImage, MAX_FITTED_IMAGE_BYTES } from "./fitImage";
@@ -36,15 +37,13 @@ function imagesOf(answer: unknown): PostedImage[] {
   const raw = (answer as { images?: unknown } | undefined)?.images;
   if (!Array.isArray(raw)) return [];
   const text = (value: unknown) => (typeof value === "string" ? value : "");
-  return raw
-    .filter((image): image is Record<string, unknown> => typeof image === "object" && image !== null)
-    .map((image) => ({
-      name: text(image.name),
-      path: text(image.path),
-      room: text(image.room),
-      roomId: text(image.roomId),
-      from: text(image.from),
-    }));
+  return raw.filter(isPlainObject).map((image) => ({
+    name: text(image.name),
+    path: text(image.path),
+    room: text(image.room),
+    roomId: text(image.roomId),
+    from: text(image.from),
+  }));
 }
 
 type Choice =

@@ -1,11 +1,13 @@
 // Tools about machines rather than what runs on them: how loaded any added machine is, and
 // adding a box the user has already configured for SSH, installing the server there on a second
 // yes. The voice module never reads machine files or tokens: the registry's operations do.
+import { fieldsOf, isPlainObject } from "../../lib/plainObject";
 import type { VoiceMachines } from "../executorPort";
 import { argText } from "./args";
 import { findMachines } from "./names";
 import { errorResult, failureMessage, notFound, ok, type ToolResult } from "./results";
 import { answeredNotFound } from "./serverCalls";
+import { onScreenName } from "./snapshot";
 import { snapshotOf, type ToolContext, type ToolTable } from "./toolContext";
 import { type DiskReading, describeResources, machineWord, type ResourceReading } from "./words";
 
@@ -36,7 +38,7 @@ export interface ProbeView {
 }
 
 export function probeView(value: unknown): ProbeView {
-  const probe = typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
+  const probe = fieldsOf(value);
   return {
     ok: probe.ok === true,
     state: typeof probe.state === "string" ? probe.state : "",
@@ -69,19 +71,16 @@ const number = (value: unknown): number => (typeof value === "number" && Number.
 
 /** A resources answer as a reading; null when it carries no numeric memory total. */
 export function readingOf(answer: unknown): ResourceReading | null {
-  if (typeof answer !== "object" || answer === null || Array.isArray(answer)) return null;
-  const raw = answer as Record<string, unknown>;
+  if (!isPlainObject(answer)) return null;
+  const raw = answer;
   if (typeof raw.memTotalBytes !== "number" || !Number.isFinite(raw.memTotalBytes)) return null;
-  const disks: DiskReading[] = (Array.isArray(raw.disks) ? raw.disks : [])
-    .filter((disk): disk is Record<string, unknown> => typeof disk === "object" && disk !== null)
-    .map((disk) => ({
-      mount: typeof disk.mount === "string" ? disk.mount : "",
-      usedBytes: number(disk.usedBytes),
-      totalBytes: number(disk.totalBytes),
-      freeBytes: number(disk.freeBytes),
-    }));
-  const own =
-    typeof raw.wrenfold === "object" && raw.wrenfold !== null ? (raw.wrenfold as Record<string, unknown>) : null;
+  const disks: DiskReading[] = (Array.isArray(raw.disks) ? raw.disks : []).filter(isPlainObject).map((disk) => ({
+    mount: typeof disk.mount === "string" ? disk.mount : "",
+    usedBytes: number(disk.usedBytes),
+    totalBytes: number(disk.totalBytes),
+    freeBytes: number(disk.freeBytes),
+  }));
+  const own = isPlainObject(raw.wrenfold) ? raw.wrenfold : null;
   return {
     memTotalBytes: raw.memTotalBytes,
     memUsedBytes: number(raw.memUsedBytes),
@@ -109,11 +108,10 @@ function machinesToRead(ctx: ToolContext): Targets {
   const onScreenId = snapshot.machineId ?? "local";
   const onScreen = {
     id: onScreenId,
-    name: snapshot.machines.find((machine) => machine.id === onScreenId)?.name ?? snapshot.machineName ?? "this Mac",
+    name: snapshot.machines.find((machine) => machine.id === onScreenId)?.name ?? onScreenName(snapshot),
   };
   if (ctx.args.all === true) {
-    if (snapshot.machines.length === 0)
-      return { machines: [{ id: onScreenId, name: snapshot.machineName ?? "this Mac" }] };
+    if (snapshot.machines.length === 0) return { machines: [{ id: onScreenId, name: onScreenName(snapshot) }] };
     return { machines: snapshot.machines.map((machine) => ({ id: machine.id, name: machine.name })) };
   }
   const spoken = argText(ctx.args, "machine");
@@ -147,7 +145,7 @@ async function readOne(ctx: ToolContext, machine: MachineToRead): Promise<Record
 
 function failureOf(error: unknown): { message: string; need: string } {
   const message = error instanceof Error && error.message !== "" ? error.message : String(error);
-  const need = typeof error === "object" && error !== null ? (error as { need?: unknown }).need : undefined;
+  const need = fieldsOf(error).need;
   return { message, need: typeof need === "string" ? need : "" };
 }
 

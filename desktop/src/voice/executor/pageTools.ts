@@ -8,6 +8,7 @@ import {
   type FleetSnapshot,
   hasSeveralMachines,
   type InstanceEntry,
+  onScreenName,
   visibleInstances,
 } from "./snapshot";
 import { snapshotOf, type ToolContext, type ToolTable } from "./toolContext";
@@ -28,7 +29,7 @@ export function fleetStatus(held: FleetSnapshot | null, spendUsd: number): ToolR
   const visible = visibleInstances(snapshot);
   const running = visible.filter((instance) => instance.status === "running" && !instance.blocked);
   return ok({
-    machine: snapshot.machineName ?? "this Mac",
+    machine: onScreenName(snapshot),
     machines: snapshot.machines.map((machine) => ({
       name: machine.name,
       connection: machineWord(machine),

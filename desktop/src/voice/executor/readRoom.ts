@@ -1,5 +1,6 @@
 // `read_room`: a room's recent messages as a transcript for the backend to sum up. The newest
 // lines always stay, since the end of a conversation is what a catch-up is about.
+import { fieldsOf, isPlainObject } from "../../lib/plainObject";
 import { withQuery } from "./apiPath";
 import { argText } from "./args";
 import { norm, pickRoom } from "./names";
@@ -28,16 +29,14 @@ function instant(value: unknown): number | null {
 }
 
 function messagesOf(answer: unknown): { messages: RoomMessage[]; older: number } {
-  const record = typeof answer === "object" && answer !== null ? (answer as Record<string, unknown>) : {};
+  const record = fieldsOf(answer);
   const raw = Array.isArray(record.messages) ? record.messages : [];
-  const messages = raw
-    .filter((m): m is Record<string, unknown> => typeof m === "object" && m !== null && !Array.isArray(m))
-    .map((m) => ({
-      at: instant(m.at),
-      from: typeof m.from === "string" ? m.from : "",
-      body: typeof m.body === "string" ? m.body : "",
-      detail: typeof m.detail === "string" && m.detail !== "" ? m.detail : null,
-    }));
+  const messages = raw.filter(isPlainObject).map((m) => ({
+    at: instant(m.at),
+    from: typeof m.from === "string" ? m.from : "",
+    body: typeof m.body === "string" ? m.body : "",
+    detail: typeof m.detail === "string" && m.detail !== "" ? m.detail : null,
+  }));
   const older = typeof record.older === "number" && Number.isFinite(record.older) ? record.older : 0;
   return { messages, older };
 }

@@ -1,6 +1,7 @@
 // The tools that act in the on-screen machine's chat rooms: launching agents into a room,
 // posting and mentioning, and the task board. Every call goes to the machine on screen, which
 // the rooms belong to.
+import { fieldsOf } from "../../lib/plainObject";
 import { segment } from "./apiPath";
 import { argText, optionalArg } from "./args";
 import type { Jump } from "./gates";
@@ -53,8 +54,7 @@ export function agentOptions(ctx: ToolContext): Record<string, string> {
 /** Posts to a room and answers where the receipt jumps: the room and, when known, the message. */
 async function post(ctx: ToolContext, room: RoomEntry, body: string): Promise<Jump> {
   const answer = await ctx.calls.api("POST", "/chat/send", { roomId: room.id, body }, ctx.onScreen);
-  const message = (answer as { message?: { id?: unknown } } | undefined)?.message;
-  const id = typeof message === "object" && message !== null ? message.id : undefined;
+  const id = fieldsOf(fieldsOf(answer).message).id;
   return typeof id === "string" && id !== "" ? { room: room.id, message: id } : { room: room.id };
 }
 
@@ -144,8 +144,8 @@ export const roomTools: ToolTable = {
       const agent = norm(argText(ctx.args, "agent"));
       if (agent !== "") text = `${text} @${agent}`;
       const answer = await ctx.calls.api("POST", roomPath(room, "/tasks"), { text }, ctx.onScreen);
-      const task = (answer as { task?: { n?: unknown; id?: unknown } } | undefined)?.task;
-      const n = typeof task === "object" && task !== null ? (task.n ?? task.id ?? null) : null;
+      const task = fieldsOf(fieldsOf(answer).task);
+      const n = task.n ?? task.id ?? null;
       ctx.receipt(true, `On #${room.name}'s board: ${text}`, { room: room.id });
       return ok({ task: typeof n === "number" || typeof n === "string" ? n : null, text });
     }),

@@ -1,8 +1,10 @@
 // The executor's own calls to the wrenfold servers' REST interfaces, made from the main process
 // with the bearer it holds: `api` for JSON routes on any machine, `apiBytes` for a picture from
 // the machine on screen. Every failure is a sentence the user can be told.
+
 import type { Clock } from "../../lib/clock";
 import { classifyFetchError, readBodyCapped, timedFetch } from "../../lib/http";
+import { fieldsOf } from "../../lib/plainObject";
 
 export const API_TIMEOUT_MS = 15_000;
 /** A picture may come over the network from a remote machine. */
@@ -124,8 +126,7 @@ function parseJson(bytes: Buffer): unknown {
 }
 
 function sentenceField(json: unknown, key: string): string | null {
-  if (typeof json !== "object" || json === null || Array.isArray(json)) return null;
-  const value = (json as Record<string, unknown>)[key];
+  const value = fieldsOf(json)[key];
   return typeof value === "string" && value.trim() !== "" ? value : null;
 }
 

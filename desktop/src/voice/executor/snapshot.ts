@@ -1,6 +1,7 @@
 // The fleet as the page last reported it. The page is outside input: every field is read on
 // its own, a malformed one reads as empty, and every list and text has a cap so that a page
 // cannot grow what the executor holds or speaks without bound.
+import { isPlainObject } from "../../lib/plainObject";
 
 export const SNAPSHOT_MAX_ENTRIES = 2000;
 export const SNAPSHOT_MAX_MEMBERS = 200;
@@ -96,10 +97,6 @@ export interface FleetSnapshot {
 
 type Fields = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function text(value: unknown): string {
   return typeof value === "string" ? value.slice(0, SNAPSHOT_TEXT_MAX_CHARS) : "";
 }
@@ -120,7 +117,7 @@ function flag(value: unknown): boolean {
 
 function list<T>(value: unknown, read: (entry: Fields) => T, max = SNAPSHOT_MAX_ENTRIES): T[] {
   if (!Array.isArray(value)) return [];
-  return value.slice(0, max).filter(isRecord).map(read);
+  return value.slice(0, max).filter(isPlainObject).map(read);
 }
 
 function statusFields(entry: Fields): StatusFields {
@@ -201,7 +198,7 @@ function taskEntry(entry: Fields): TaskEntry {
 
 /** The page's snapshot as typed records; null for anything that is not an object. */
 export function readSnapshot(value: unknown): FleetSnapshot | null {
-  if (!isRecord(value)) return null;
+  if (!isPlainObject(value)) return null;
   return {
     machineId: optionalText(value.machineId),
     machineName: optionalText(value.machineName),
@@ -233,6 +230,11 @@ export const EMPTY_SNAPSHOT: FleetSnapshot = Object.freeze({
   leases: [],
   userHandle: null,
 });
+
+/** The machine on screen as the executor speaks of it: this computer when the page names none. */
+export function onScreenName(snapshot: FleetSnapshot): string {
+  return snapshot.machineName ?? "this Mac";
+}
 
 /** Instances the executor speaks of: those another process owns are left out. */
 export function visibleInstances(snapshot: FleetSnapshot): InstanceEntry[] {

@@ -1,4 +1,5 @@
 // `start_agent`: new instances on the machine on screen, then placed in the tab the user meant.
+import { isPlainObject } from "../../lib/plainObject";
 import { argText, optionalArg } from "./args";
 import { findTab } from "./names";
 import { ok } from "./results";
@@ -87,7 +88,7 @@ function newInstances(answer: unknown): NewInstance[] {
   const sessions = (answer as { sessions?: unknown } | null | undefined)?.sessions;
   if (!Array.isArray(sessions)) return [];
   return sessions
-    .filter((entry): entry is Record<string, unknown> => typeof entry === "object" && entry !== null)
+    .filter(isPlainObject)
     .map((entry) => ({
       id: typeof entry.id === "string" ? entry.id : "",
       title: typeof entry.title === "string" ? entry.title : "",

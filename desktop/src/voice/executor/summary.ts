@@ -1,6 +1,6 @@
 // The fleet summary that follows the backend's instructions: the snapshot as plain lines, with
 // the machine of every instance spelled out once there is more than one machine.
-import { type FleetSnapshot, hasSeveralMachines, visibleInstances } from "./snapshot";
+import { type FleetSnapshot, hasSeveralMachines, onScreenName, visibleInstances } from "./snapshot";
 import { machineWord, oneLine, quoted, statusWord } from "./words";
 
 export const SUMMARY_MAX_INSTANCES = 60;
@@ -33,7 +33,7 @@ export function summarize(snapshot: FleetSnapshot | null, spend: SpendToday): st
   const several = hasSeveralMachines(snapshot);
   const visible = visibleInstances(snapshot);
   const lines = [
-    `Machine on screen: ${snapshot.machineName ?? "this Mac"}. Tab on screen: ${snapshot.activeTab ?? "—"}. The user's chat handle: ${snapshot.userHandle ?? "user"}.`,
+    `Machine on screen: ${onScreenName(snapshot)}. Tab on screen: ${snapshot.activeTab ?? "—"}. The user's chat handle: ${snapshot.userHandle ?? "user"}.`,
   ];
 
   if (several) {
