@@ -1,7 +1,9 @@
 // The base address and bearer of any machine, the local one included, for callers in the main
 // process that make their own calls (the voice executor).
+
+import { textOf } from "../lib/cutText";
 import { baseOf } from "./base";
-import { ID_MAX_CHARS, str } from "./clamp";
+import { ID_MAX_CHARS } from "./clamp";
 import type { MachineRegistry } from "./registry";
 import type { SshTransport } from "./sshTransport";
 
@@ -21,7 +23,7 @@ export async function resolveApi(
   id: unknown,
   local: LocalApiProvider,
 ): Promise<ApiTarget | null> {
-  const machineId = str(id, ID_MAX_CHARS);
+  const machineId = textOf(id, ID_MAX_CHARS);
   if (LOCAL_IDS.has(machineId)) return local();
   const base = await baseOf(registry, ssh, machineId);
   if (base === null) return null;

@@ -1,6 +1,8 @@
 // Where a stored machine's API lives: its own origin, or the local end of its SSH tunnel.
+
+import { textOf } from "../lib/cutText";
 import { normalizeUrl } from "./addresses";
-import { ID_MAX_CHARS, str } from "./clamp";
+import { ID_MAX_CHARS } from "./clamp";
 import { remotePortOf } from "./records";
 import type { MachineRegistry } from "./registry";
 import type { SshTransport } from "./sshTransport";
@@ -11,7 +13,7 @@ export const INVALID_STORED_URL = "That machine's address is not valid; edit it 
 
 /** The base address, or null for an id that is not stored; rejects when a tunnel will not open. */
 export async function baseOf(registry: MachineRegistry, ssh: SshTransport, id: unknown): Promise<string | null> {
-  const record = registry.findMachine(str(id, ID_MAX_CHARS));
+  const record = registry.findMachine(textOf(id, ID_MAX_CHARS));
   if (!record) return null;
   if (record.transport === "direct") {
     // machines.json may have been edited by hand; an address that is not a bare origin would

@@ -4,8 +4,3 @@ export const ID_MAX_CHARS = 64;
 export const API_PATH_MAX_CHARS = 8192;
 export const RUN_ID_MAX_CHARS = 128;
 export const NAME_MAX_CHARS = 64;
-
-/** The value cut to `max` UTF-16 code units; anything but text gives "". */
-export function str(value: unknown, max: number = DEFAULT_MAX_CHARS): string {
-  return typeof value === "string" ? value.slice(0, max) : "";
-}

@@ -6,9 +6,10 @@ import type { ChildProcess } from "node:child_process";
 import type { EventChannel } from "../bridge/members";
 import type { PageFlow, PageRef } from "../bridge/registry";
 import { type Clock, systemClock } from "../lib/clock";
+import { textOf } from "../lib/cutText";
 import { fieldsOf } from "../lib/plainObject";
 import { normalizeSshTarget } from "./addresses";
-import { RUN_ID_MAX_CHARS, str } from "./clamp";
+import { RUN_ID_MAX_CHARS } from "./clamp";
 import { describeSsh, SSH_OWN_FAILURE_CODE } from "./describeSsh";
 import { LineCollector } from "./installLines";
 import { loginShellCommand, SERVICE_START_CMD } from "./remoteCommands";
@@ -202,7 +203,7 @@ export function createRemoteInstall(options: RemoteInstallOptions) {
     const run = fieldsOf(args[0]);
     const target = normalizeSshTarget(run.ssh);
     if (target === "") return Promise.resolve(notRun(ENTER_SSH_TARGET));
-    const runId = str(run.runId, RUN_ID_MAX_CHARS);
+    const runId = textOf(run.runId, RUN_ID_MAX_CHARS);
     let use = runningPages.get(page.documentId);
     if (!use) {
       use = { gone: false, runs: 0 };

@@ -2,11 +2,12 @@
 // decide whether they may. Shared by the page's machine settings and the voice executor.
 import { randomBytes } from "node:crypto";
 import type { Clock } from "../lib/clock";
+import { textOf } from "../lib/cutText";
 import { FETCH_OTHER_SENTENCE } from "../lib/http";
 import { fieldsOf } from "../lib/plainObject";
 import { extractToken, hasTokenPart, normalizeSshTarget, normalizeUrl, sshHostPart, urlHostName } from "./addresses";
 import { baseOf, UNKNOWN_MACHINE } from "./base";
-import { ID_MAX_CHARS, NAME_MAX_CHARS, str } from "./clamp";
+import { ID_MAX_CHARS, NAME_MAX_CHARS } from "./clamp";
 import type { AnnouncementSharing } from "./hooks";
 import { offlineProbe, type ProbeOptions, type ProbeResult, probe } from "./probe";
 import {
@@ -98,7 +99,7 @@ export function createMachineOperations(options: MachineOperationsOptions) {
 
   /** The voice executor's reconnect: probes, and on success pushes the announcement voice. */
   async function probeMachine(id: unknown): Promise<ProbeResult> {
-    const record = registry.findMachine(str(id, ID_MAX_CHARS));
+    const record = registry.findMachine(textOf(id, ID_MAX_CHARS));
     if (!record) throw new Error(UNKNOWN_MACHINE);
     const result = await probeStored(record);
     if (result.ok) {
@@ -112,7 +113,7 @@ export function createMachineOperations(options: MachineOperationsOptions) {
   async function pageProbe(request: unknown): Promise<ProbeResult | SshProbeView> {
     const fields = fieldsOf(request);
     if (typeof fields.id === "string") {
-      const record = registry.findMachine(str(fields.id, ID_MAX_CHARS));
+      const record = registry.findMachine(textOf(fields.id, ID_MAX_CHARS));
       if (record) return probeStored(record);
     }
     const target = normalizeSshTarget(fields.ssh);
@@ -135,7 +136,7 @@ export function createMachineOperations(options: MachineOperationsOptions) {
     registry.load();
     const fields = fieldsOf(request);
     const target = normalizeSshTarget(fields.ssh);
-    const givenName = str(fields.name, NAME_MAX_CHARS).trim();
+    const givenName = textOf(fields.name, NAME_MAX_CHARS).trim();
     const id = newMachineId(random);
     let record: MachineRecord;
     let token: string;
@@ -204,7 +205,7 @@ export function createMachineOperations(options: MachineOperationsOptions) {
   }
 
   async function updateMachine(id: unknown, patch: unknown): Promise<PublicMachine> {
-    const machineId = str(id, ID_MAX_CHARS);
+    const machineId = textOf(id, ID_MAX_CHARS);
     const record = registry.findMachine(machineId);
     if (!record) throw new Error(UNKNOWN_MACHINE);
     const fields = fieldsOf(patch);
@@ -253,7 +254,7 @@ export function createMachineOperations(options: MachineOperationsOptions) {
 
   function removeMachine(id: unknown): { ok: true } {
     registry.load();
-    const machineId = str(id, ID_MAX_CHARS);
+    const machineId = textOf(id, ID_MAX_CHARS);
     const taken = registry.take(machineId);
     if (!taken) throw new Error(UNKNOWN_MACHINE);
     // The machine is gone from memory now; its tunnel and sockets go with it even when a file

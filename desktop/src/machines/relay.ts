@@ -6,11 +6,12 @@ import type { EventChannel } from "../bridge/members";
 import type { PageFlow, PageRef } from "../bridge/registry";
 import { BudgetExceededError, ByteBudget } from "../lib/byteBudget";
 import { type Clock, systemClock } from "../lib/clock";
+import { textOf } from "../lib/cutText";
 import { describeFetchError, readBodyCapped, timedFetch } from "../lib/http";
 import { lazyModule } from "../lib/lazyModule";
 import { fieldsOf } from "../lib/plainObject";
 import { baseOf, UNKNOWN_MACHINE } from "./base";
-import { API_PATH_MAX_CHARS, ID_MAX_CHARS, str } from "./clamp";
+import { API_PATH_MAX_CHARS, ID_MAX_CHARS } from "./clamp";
 import type { MachineRegistry } from "./registry";
 import type { SshTransport } from "./sshTransport";
 
@@ -213,7 +214,7 @@ export function createRelay(options: RelayOptions) {
   }
 
   async function baseFor(id: unknown): Promise<{ machineId: string; base: string }> {
-    const machineId = str(id, ID_MAX_CHARS);
+    const machineId = textOf(id, ID_MAX_CHARS);
     const base = await baseOf(registry, ssh, machineId);
     if (base === null) throw new Error(UNKNOWN_MACHINE);
     return { machineId, base };
@@ -221,7 +222,7 @@ export function createRelay(options: RelayOptions) {
 
   async function relayFetch(id: unknown, apiPath: unknown, init: unknown): Promise<RelayedAnswer> {
     const { machineId, base } = await baseFor(id);
-    const address = apiAddress(base, str(apiPath, API_PATH_MAX_CHARS));
+    const address = apiAddress(base, textOf(apiPath, API_PATH_MAX_CHARS));
     if (address === null) throw new Error(BAD_PATH);
     const settings = fieldsOf(init);
     const method = relayMethod(settings.method);

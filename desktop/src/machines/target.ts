@@ -1,8 +1,9 @@
 // Finding a box the user has already configured from a spoken name: stored machines first, then
 // the host aliases of the user's SSH configuration.
 
+import { textOf } from "../lib/cutText";
 import { sshHostPart, urlHostName } from "./addresses";
-import { str } from "./clamp";
+import { DEFAULT_MAX_CHARS } from "./clamp";
 import type { MachineRecord, PublicMachine } from "./records";
 
 export const MAX_TARGET_CANDIDATES = 6;
@@ -57,7 +58,7 @@ export function resolveMachineTarget(
   sshHosts: readonly string[],
   viewOf: (record: MachineRecord) => PublicMachine,
 ): TargetResolution {
-  const q = str(query).trim();
+  const q = textOf(query, DEFAULT_MAX_CHARS).trim();
   if (q.length < MIN_QUERY_CHARS) return { kind: "none" };
   const scored: Scored[] = [];
   const machineAliases: string[][] = [];

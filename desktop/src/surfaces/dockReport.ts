@@ -1,6 +1,7 @@
 // The Dock report as the page sends it, validated field by field, and the header of the Dock menu.
+
+import { cutText } from "../lib/cutText";
 import { isPlainObject } from "../lib/plainObject";
-import { cutText } from "./pageText";
 
 /** Only stops a malformed report: the page caps its own rows. */
 export const DOCK_MAX_ROWS = 12;

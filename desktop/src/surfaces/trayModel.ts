@@ -1,7 +1,8 @@
 // The status-item model as the page reports it, validated field by field. The page derives the
 // whole picture; here it is only made safe to map onto a native menu.
+
+import { cutText } from "../lib/cutText";
 import { isPlainObject } from "../lib/plainObject";
-import { cutText } from "./pageText";
 
 /** Labels, lines and the summary; far beyond what a menu row can show. */
 export const TRAY_TEXT_MAX_CHARS = 200;

@@ -1,8 +1,10 @@
 // The voice module as the rest of the application sees it: its page operations on the bridge,
 // the settings hook called at registration and after every settings change, and the quit step.
+
 import { randomBytes as cryptoRandomBytes } from "node:crypto";
 import type { BridgeRegistry } from "../bridge/registry";
 import type { Clock } from "../lib/clock";
+import { textOf } from "../lib/cutText";
 import type { ReportDamaged } from "../lib/damagedFile";
 import type { SecretStore } from "../platform/secretStore";
 import type { ExecutorFactory, ResolveApi, VoiceMachines } from "./executorPort";
@@ -40,10 +42,6 @@ export interface VoiceDeps {
   formatDate?: (ms: number) => string;
   /** Told once when the settings file was found damaged (and moved aside). */
   reportDamaged?: ReportDamaged;
-}
-
-function textArg(value: unknown, max: number): string {
-  return typeof value === "string" ? value.slice(0, max) : "";
 }
 
 function recordArg(value: unknown): Record<string, unknown> {
@@ -134,7 +132,7 @@ export function registerVoice(bridge: BridgeRegistry, deps: VoiceDeps) {
     return sessions.startSession(recordArg(opts));
   });
   bridge.handleNotice("voice.stop", ([reason]) => {
-    sessions.closeSession(textArg(reason, REASON_MAX_CHARS) || "user");
+    sessions.closeSession(textOf(reason, REASON_MAX_CHARS) || "user");
   });
   bridge.handleNotice("voice.mute", ([muted]) => {
     const session = sessions.openSession();
@@ -148,7 +146,7 @@ export function registerVoice(bridge: BridgeRegistry, deps: VoiceDeps) {
   bridge.handleNotice("voice.readback", ([id, action]) => {
     const session = sessions.openSession();
     if (!session) return;
-    const countdown = textArg(id, READBACK_ID_MAX_CHARS);
+    const countdown = textOf(id, READBACK_ID_MAX_CHARS);
     if (action === "cancel") sessions.executor.cancelReadback(session, countdown);
     else if (action === "now" && countdown) sessions.executor.fireReadback(session, countdown);
   });

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { extractToken, normalizeSshTarget, normalizeUrl, sshHostPart } from "../../src/machines/addresses";
-import { str } from "../../src/machines/clamp";
 
 describe("normalizeUrl", () => {
   it.each([
@@ -79,14 +78,5 @@ describe("sshHostPart", () => {
     ["me@box:22", "box"],
   ])("%j gives %j", (target, expected) => {
     expect(sshHostPart(target)).toBe(expected);
-  });
-});
-
-describe("str", () => {
-  it("cuts text to the limit in UTF-16 code units and turns anything else into empty text", () => {
-    expect(str("abcdef", 3)).toBe("abc");
-    expect(str("x".repeat(5000))).toHaveLength(4096);
-    expect(str(12)).toBe("");
-    expect(str(undefined, 8)).toBe("");
   });
 });

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { chooseMenuItem, describeMenu, FakeSurfaces, type FakeSurfacesOptions } from "../../src/platform/fake/surfaces";
 import type { OsPlatform } from "../../src/platform/types";
-import { cutText } from "../../src/surfaces/pageText";
 import { createStatusItem, trayIcon } from "../../src/surfaces/statusItem";
 import { TRAY_MAX_ROWS, TRAY_TEXT_MAX_CHARS } from "../../src/surfaces/trayModel";
 
@@ -399,14 +398,5 @@ describe("status-item text from the page", () => {
     expect(lines).toContain(`Rooms (${TRAY_MAX_ROWS + 7}) >`);
     expect(lines).toContain("  [and 7 more in the app]");
     expect(lines.filter((line) => line.startsWith("  room "))).toHaveLength(TRAY_MAX_ROWS);
-  });
-
-  it.each([
-    ["abc", 5, "abc"],
-    ["abcdef", 3, "abc"],
-    ["ab😀", 3, "ab"],
-    ["ab😀", 4, "ab😀"],
-  ])("cutText(%j, %i) is %j", (text, max, cut) => {
-    expect(cutText(text, max)).toBe(cut);
   });
 });

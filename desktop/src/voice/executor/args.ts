@@ -1,4 +1,5 @@
 // The backend's arguments, read one field at a time: a field of the wrong type reads as absent.
+import { textOf } from "../../lib/cutText";
 import { isPlainObject } from "../../lib/plainObject";
 import type { ToolArgs } from "./toolContext";
 
@@ -7,8 +8,7 @@ export const ARG_TEXT_MAX_CHARS = 8192;
 
 /** The text of an argument, "" when it is absent or not text. */
 export function argText(args: ToolArgs, key: string): string {
-  const value = args[key];
-  return typeof value === "string" ? value.slice(0, ARG_TEXT_MAX_CHARS) : "";
+  return textOf(args[key], ARG_TEXT_MAX_CHARS);
 }
 
 /** A text argument that is present and not empty, else none. */

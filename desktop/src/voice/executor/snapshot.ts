@@ -1,6 +1,7 @@
 // The fleet as the page last reported it. The page is outside input: every field is read on
 // its own, a malformed one reads as empty, and every list and text has a cap so that a page
 // cannot grow what the executor holds or speaks without bound.
+import { textOf } from "../../lib/cutText";
 import { isPlainObject } from "../../lib/plainObject";
 
 export const SNAPSHOT_MAX_ENTRIES = 2000;
@@ -98,7 +99,7 @@ export interface FleetSnapshot {
 type Fields = Record<string, unknown>;
 
 function text(value: unknown): string {
-  return typeof value === "string" ? value.slice(0, SNAPSHOT_TEXT_MAX_CHARS) : "";
+  return textOf(value, SNAPSHOT_TEXT_MAX_CHARS);
 }
 
 /** A text that is present and not empty, else none. */
