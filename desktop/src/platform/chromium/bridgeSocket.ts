@@ -7,7 +7,11 @@ import type { AddressInfo } from "node:net";
 import type { WebSocket, WebSocketServer } from "ws";
 import { lazyModule } from "../../lib/lazyModule";
 
-/** Larger messages are refused by the socket itself; the router applies the same bound. */
+/**
+ * Bytes on the wire past which the socket refuses a message before reading it. The router's own
+ * limit (80 MiB, in characters of text or bytes) is lower and drops what gets past this one; text
+ * that is not ASCII takes more bytes than characters, so such a text can meet this bound first.
+ */
 export const MAX_BRIDGE_MESSAGE_BYTES = 96 * 1024 * 1024;
 const SECRET_BYTES = 32;
 const ws = lazyModule<{ WebSocketServer: typeof WebSocketServer }>("ws");
