@@ -36,6 +36,13 @@ export function healthRetryDelayMs(elapsedMs: number): number {
 export const SERVER_EXITED_DURING_STARTUP = "server process exited during startup";
 export const SERVER_NOT_HEALTHY_IN_TIME = "server did not become healthy in time";
 
+/** The child died before it answered: whatever answers on the port now is not ours. */
+export class ServerExitedDuringStartup extends Error {
+  constructor() {
+    super(SERVER_EXITED_DURING_STARTUP);
+  }
+}
+
 /** The start failed because the port's listener is not the child we started. */
 export function portHeldText(port: number): string {
   return `Another program is using port ${port}, which the wrenfold server needs, so wrenfold did not start. Quit that program, then start wrenfold again.`;
@@ -125,7 +132,7 @@ export async function waitForHealth(port: number, options: HealthWaitOptions): P
   const timeoutMs = options.timeoutMs ?? HEALTH_TIMEOUT_MS;
   const started = clock.monotonic();
   for (;;) {
-    if (options.serverDied()) throw new Error(SERVER_EXITED_DURING_STARTUP);
+    if (options.serverDied()) throw new ServerExitedDuringStartup();
     let answer: HealthAnswer = { status: 0, holder: "unknown" };
     try {
       answer = await healthTry(port, clock, HEALTH_TRY_TIMEOUT_MS, options.connectionHolder);
@@ -135,7 +142,7 @@ export async function waitForHealth(port: number, options: HealthWaitOptions): P
     if (answer.status === 200 && answer.holder === "ours") return;
     if (answer.status === 200 && answer.holder === "theirs") throw new PortTakenError(port);
     // A 200 whose far end was gone before it could be looked up proves nothing: try again.
-    if (options.serverDied()) throw new Error(SERVER_EXITED_DURING_STARTUP);
+    if (options.serverDied()) throw new ServerExitedDuringStartup();
     const elapsed = clock.monotonic() - started;
     if (elapsed > timeoutMs) throw new Error(SERVER_NOT_HEALTHY_IN_TIME);
     await clock.sleep(healthRetryDelayMs(elapsed));

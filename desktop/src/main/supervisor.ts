@@ -9,7 +9,7 @@ import type { Clock } from "../lib/clock";
 import type { Environment } from "../lib/loginShell";
 import { type RunChild, runChild } from "../lib/runChild";
 import type { ConnectionHolder } from "../platform/listeners";
-import { PortTakenError, portHeldText, SERVER_EXITED_DURING_STARTUP, waitForHealth } from "./health";
+import { PortTakenError, portHeldText, ServerExitedDuringStartup, waitForHealth } from "./health";
 import { findOnPath, resolveLoginPath } from "./loginPath";
 import { choosePort, findFreePort, isPortFree, LOOPBACK_HOST, savePort } from "./port";
 import type { ShellState } from "./shellState";
@@ -256,7 +256,7 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
         if (watch.exit === null) endQuietly(child);
         return false;
       }
-      if (watch.exit !== null && (error as Error).message === SERVER_EXITED_DURING_STARTUP) {
+      if (watch.exit !== null && error instanceof ServerExitedDuringStartup) {
         // With our child gone, anything listening on the port is another program that took it.
         if (!(await isPortFree(port))) return false;
         died(watch.exit.code, watch.exit.signal);
