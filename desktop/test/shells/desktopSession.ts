@@ -58,6 +58,7 @@ export async function startDesktopSession(
   await until(() => exited || existsSync(envFile), 100);
   if (exited) {
     for (const pid of processesOfSession(join(rundir, "runtime"))) process.kill(pid, "SIGKILL");
+    for (const mount of mountsUnder(rundir)) await run("umount", ["-l", mount]).catch(() => {});
     throw new Error(`The ${shell} session did not start; see ${rundir}/logs.`);
   }
   const env: Record<string, string> = {
@@ -148,6 +149,9 @@ export async function startDesktopSession(
           // Gone meanwhile.
         }
       }
+      // The document portal mounts a file system in the runtime folder; one killed before it
+      // could unmount leaves the mount behind, which nothing could remove.
+      for (const mount of mountsUnder(rundir)) await run("umount", ["-l", mount]).catch(() => {});
       if (!process.env.WRENFOLD_KEEP_SHELL_RUN) rmSync(rundir, { recursive: true, force: true });
     },
   };
@@ -158,6 +162,14 @@ export interface Box {
   y: number;
   width: number;
   height: number;
+}
+
+/** The mount points inside `dir`, from the kernel's own table. */
+function mountsUnder(dir: string): string[] {
+  return readFileSync("/proc/mounts", "utf8")
+    .split("\n")
+    .map((line) => line.split(" ")[1] ?? "")
+    .filter((point) => point.startsWith(`${dir}/`));
 }
 
 /** The processes whose environment names `runtimeDir` as their runtime folder. */
