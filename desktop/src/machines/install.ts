@@ -11,7 +11,7 @@ import { fieldsOf } from "../lib/plainObject";
 import { normalizeSshTarget } from "./addresses";
 import { RUN_ID_MAX_CHARS } from "./clamp";
 import { describeSsh, SSH_OWN_FAILURE_CODE } from "./describeSsh";
-import { LineCollector } from "./installLines";
+import { LineCollector, type OutputStream } from "./installLines";
 import { loginShellCommand, SERVICE_START_CMD } from "./remoteCommands";
 import { SSH_OTHER_END_CODE, type SshProgram, type SshRuns, sshBaseArgs, usableTarget } from "./ssh";
 import { childEnv, type SpawnProcess, spawnProcess } from "./tunnels";
@@ -92,44 +92,78 @@ export function sshRun(
         // already gone
       }
     };
-    const timer = clock.setTimeout(() => {
-      if (done) return;
-      timedOut = true;
-      killGroup();
-    }, timeoutMs);
-    const untrack = options.runs?.track(killGroup) ?? (() => {});
 
+    // While the reader is behind, the streams are paused, and whatever still comes (Node resumes
+    // a child's paused output once it exits) waits here, as does the end of the run, so the
+    // reader never gets more than it can take. A stopped run holds nothing back.
     let held = false;
-    const followReader = () => {
+    let holds = 0;
+    let stopped = false;
+    const waiting: [OutputStream, Buffer][] = [];
+    let endWhenReleased: (() => void) | null = null;
+    const holdIfBehind = () => {
       const flow = options.flow;
-      if (held || !flow?.isBacklogged()) return;
+      if (held || stopped || !flow?.isBacklogged()) return;
       held = true;
+      const hold = ++holds;
       child.stdout?.pause();
       child.stderr?.pause();
       flow.whenDrained(() => {
-        held = false;
-        child.stdout?.resume();
-        child.stderr?.resume();
+        if (held && hold === holds) release();
       });
     };
-    child.stdout?.on("data", (chunk: Buffer) => {
-      collector.push("stdout", chunk);
-      followReader();
-    });
-    child.stderr?.on("data", (chunk: Buffer) => {
-      collector.push("stderr", chunk);
-      followReader();
-    });
+    const release = () => {
+      held = false;
+      while (waiting.length > 0 && !held) {
+        const [stream, chunk] = waiting.shift() as [OutputStream, Buffer];
+        collector.push(stream, chunk);
+        holdIfBehind();
+      }
+      if (held) return;
+      if (endWhenReleased) {
+        endWhenReleased();
+        return;
+      }
+      child.stdout?.resume();
+      child.stderr?.resume();
+    };
+    const take = (stream: OutputStream, chunk: Buffer) => {
+      if (held) {
+        waiting.push([stream, chunk]);
+        return;
+      }
+      collector.push(stream, chunk);
+      holdIfBehind();
+    };
+    const stop = () => {
+      stopped = true;
+      killGroup();
+      if (held) release();
+    };
+
+    const timer = clock.setTimeout(() => {
+      if (done) return;
+      timedOut = true;
+      stop();
+    }, timeoutMs);
+    const untrack = options.runs?.track(stop) ?? (() => {});
+
+    child.stdout?.on("data", (chunk: Buffer) => take("stdout", chunk));
+    child.stderr?.on("data", (chunk: Buffer) => take("stderr", chunk));
     child.once("error", (error: NodeJS.ErrnoException) => {
       if (child.pid === undefined) finish(notRun(error.message));
     });
     child.once("close", (code: number | null) => {
-      const lines = collector.finish();
-      const exitCode = code ?? SSH_OTHER_END_CODE;
-      let error = "";
-      if (timedOut) error = options.timeoutError;
-      else if (exitCode === SSH_OWN_FAILURE_CODE) error = describeSsh(lines.join("\n"), exitCode);
-      finish({ ok: error === "" && exitCode === 0, code: timedOut ? SSH_OTHER_END_CODE : exitCode, lines, error });
+      const end = () => {
+        const lines = collector.finish();
+        const exitCode = code ?? SSH_OTHER_END_CODE;
+        let error = "";
+        if (timedOut) error = options.timeoutError;
+        else if (exitCode === SSH_OWN_FAILURE_CODE) error = describeSsh(lines.join("\n"), exitCode);
+        finish({ ok: error === "" && exitCode === 0, code: timedOut ? SSH_OTHER_END_CODE : exitCode, lines, error });
+      };
+      if (held) endWhenReleased = end;
+      else end();
     });
   });
 }

@@ -55,6 +55,8 @@ const INSTALLERS: Record<string, string> = {
   "flood.sh": [
     'i=1; while [ "$i" -le 5000 ]; do echo "flood line $i of a run that writes more than pipes hold"; i=$((i+1)); done',
   ].join("\n"),
+  // Ends at once with little output: ssh is gone while its last lines still wait to be read.
+  "brief.sh": ['echo "brief 1"', "sleep 0.3", 'echo "brief 2"', 'echo "brief 3"'].join("\n"),
   "paced.sh": ['i=1; while [ "$i" -le 12 ]; do echo "$BOX_NAME $i"; sleep 0.05; i=$((i+1)); done'].join("\n"),
 };
 
@@ -270,38 +272,47 @@ describe("the page's install", () => {
 });
 
 describe("a page that does not keep up", () => {
-  it("leaves the run's output unread until the page's channel drains, then delivers all of it", async () => {
-    const settings = settingsFor(sshd, `${installerBase}/flood.sh`);
-    let backlogged = true;
-    let drained: (() => void) | null = null;
-    const sent: string[] = [];
-    const installer = createRemoteInstall({
-      program: settings.program,
-      installCmd: settings.installCmd,
-      sendToPage: (_channel, payload) => sent.push((payload as InstallLineNotice).line),
-      flow: {
-        isBacklogged: () => backlogged,
-        whenDrained: (_page, handler) => {
-          drained = handler;
+  // The flood outlasts what lies between ssh and here; the brief run ends while held.
+  it.each([
+    ["a run that writes more than the pipes hold", "flood.sh", 5000, false],
+    ["a run whose ssh ends while its output waits", "brief.sh", 3, true],
+  ])(
+    "leaves the run's output unread until the page's channel drains, then delivers all of it: %s",
+    async (_name, script, total, waitForSshToEnd) => {
+      const settings = settingsFor(sshd, `${installerBase}/${script}`);
+      let backlogged = true;
+      let drained: (() => void) | null = null;
+      const sent: string[] = [];
+      const installer = createRemoteInstall({
+        program: settings.program,
+        installCmd: settings.installCmd,
+        sendToPage: (_channel, payload) => sent.push((payload as InstallLineNotice).line),
+        flow: {
+          isBacklogged: () => backlogged,
+          whenDrained: (_page, handler) => {
+            drained = handler;
+          },
         },
-      },
-    });
-    let finished = false;
-    const running = installer.install([{ ssh: "install-a", runId: "r" }], PAGE_A).then((result) => {
-      finished = true;
-      return result;
-    });
-    await until(() => drained !== null);
-    const heard = sent.length;
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(sent.length).toBe(heard);
-    expect(heard).toBeLessThan(5000);
-    expect(finished).toBe(false);
-    backlogged = false;
-    (drained as unknown as () => void)();
-    expect((await running).ok).toBe(true);
-    expect(sent).toHaveLength(5000);
-  });
+      });
+      let finished = false;
+      const running = installer.install([{ ssh: "install-a", runId: "r" }], PAGE_A).then((result) => {
+        finished = true;
+        return result;
+      });
+      await until(() => drained !== null);
+      const heard = sent.length;
+      if (waitForSshToEnd) await until(() => sshd.clientPids().length === 0);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(sent.length).toBe(heard);
+      expect(heard).toBeLessThan(total);
+      expect(finished).toBe(false);
+      backlogged = false;
+      (drained as unknown as () => void)();
+      const result = await running;
+      expect(result.ok).toBe(true);
+      expect(sent).toHaveLength(total);
+    },
+  );
 });
 
 describe("quitting during a run", () => {
