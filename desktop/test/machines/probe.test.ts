@@ -142,7 +142,9 @@ describe("probe when nothing usable answers", () => {
   });
 
   it("says the host name does not resolve under .invalid", async () => {
-    expect(await probe("http://wrenfold-probe.invalid:4000", "t")).toMatchObject({
+    // The probe's limit covers the name lookup too; a resolver slow to say no on a busy machine
+    // must not turn this into "no answer in time".
+    expect(await probe("http://wrenfold-probe.invalid:4000", "t", { timeoutMs: 120_000 })).toMatchObject({
       state: "offline",
       error: "The host name does not resolve.",
     });
