@@ -85,6 +85,8 @@ describe("a browser that dies unasked", () => {
       expect(line).toMatch(/^\S+Z \[browser-process-gone\] v\d+\.\d+\.\d+ signal=SIGKILL exitCode=null$/);
     }
     expect(running.stderr()).toContain(`Details were written to crash.log in ${running.userDataDir}.`);
+    // Each new browser's own first document is the host's, never an address to open outside.
+    expect(running.opened()).toEqual([]);
     await until(() => !isAlive(serverPid as number));
   });
 

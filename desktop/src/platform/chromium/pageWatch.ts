@@ -56,8 +56,8 @@ export class PageWatch {
     this.crashed = false;
   }
 
-  onTopFrameNavigated(url: string): void {
-    this.blankShown = url === "about:blank" || url.startsWith("data:text/html");
+  onTopFrameNavigated(url: string, hostDocument = false): void {
+    this.blankShown = hostDocument || url === "about:blank" || url.startsWith("data:text/html");
   }
 
   onLoadEventFired(): void {

@@ -24,6 +24,16 @@ export interface WindowOnDesktop {
   iconUrl: string | null;
   /** Made to fit its screen's work area once that is known; not headless, where no screen is. */
   fitsScreen: boolean;
+  /** The host's own first document, which the browser shows before the page is loaded. */
+  firstDocument?: string;
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "";
+  }
 }
 
 type Listeners = { [E in keyof WindowEvents]: WindowEvents[E][] };
@@ -40,6 +50,7 @@ export class ChromiumWindow implements AppWindow {
   /** Set once we asked the browser to end: however it then exits, that was no crash. */
   private endAsked = false;
   private browserEnding = false;
+  private readonly firstDocumentOrigin: string;
 
   constructor(
     private readonly cdp: CdpPipe,
@@ -51,6 +62,7 @@ export class ChromiumWindow implements AppWindow {
     desktop: WindowOnDesktop = { iconUrl: null, fitsScreen: false },
   ) {
     const emit = this.emit.bind(this);
+    this.firstDocumentOrigin = desktop.firstDocument ? originOf(desktop.firstDocument) : "";
     this.session = new PageSession(cdp, options.pinnedOrigin, desktop.iconUrl);
     this.pin = new NavigationPin(this.session);
     this.watch = new PageWatch(this.session, emit);
@@ -211,8 +223,11 @@ export class ChromiumWindow implements AppWindow {
         const frame = event.params.frame;
         if (!frame.parentId) {
           this.session.mainFrameId = frame.id;
-          this.watch.onTopFrameNavigated(frame.url);
-          this.pin.onTopFrameNavigated(frame.url);
+          // The first document can commit after we attached, even after our own navigation
+          // began: it is neither a page load nor a foreign page to undo and open outside.
+          const firstDocument = this.firstDocumentOrigin !== "" && originOf(frame.url) === this.firstDocumentOrigin;
+          this.watch.onTopFrameNavigated(frame.url, firstDocument);
+          if (!firstDocument) this.pin.onTopFrameNavigated(frame.url);
         }
         break;
       }

@@ -152,6 +152,7 @@ export class ChromiumWindowHost implements WindowHost {
     const window = new ChromiumWindow(browser.cdp, browser.child, options, this.screenListeners, endpoint, bridgePort, {
       iconUrl: this.iconUrl,
       fitsScreen: !this.options.headless,
+      firstDocument,
     });
     const opened = browser;
     try {
