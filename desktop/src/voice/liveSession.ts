@@ -26,6 +26,8 @@ import { createKeyMask, maskStrings } from "./keyMask";
 import type { KeyVault } from "./keyVault";
 import { testInstructions, VOICE_PROMPT } from "./prompts";
 import {
+  AUDIO_APPEND,
+  audioAppendText,
   clientEventRecord,
   closedBeforeStart,
   delegationConfig,
@@ -145,14 +147,19 @@ export function createLiveSessions(deps: LiveSessionDeps) {
   const log = createConversationLog(deps.places, store, () => open);
 
   function wsSend(event: ClientEvent): void {
+    sendEventText(event.type, (seq) => JSON.stringify(clientEventRecord(seq, event)));
+  }
+
+  /** Sends one client event, written by `text` with the event's sequence number. */
+  function sendEventText(type: string, text: (seq: number) => string): void {
     const session = open;
     if (!session?.socket || session.socket.readyState !== SOCKET_OPEN) return;
-    const record = clientEventRecord(session.seq, event);
+    const seq = session.seq;
     session.seq += 1;
-    noteRecent(session, ">", event.type);
+    noteRecent(session, ">", type);
     try {
       noteQueued(session);
-      session.socket.send(JSON.stringify(record), () => noteWritten(session));
+      session.socket.send(text(seq), () => noteWritten(session));
     } catch {
       // a socket that broke says so in its own events
       noteWritten(session);
@@ -665,7 +672,7 @@ export function createLiveSessions(deps: LiveSessionDeps) {
     if (!(frame instanceof Uint8Array) || frame.byteLength === 0) return;
     if ((session.socket?.bufferedAmount ?? 0) > AUDIO_BACKLOG_MAX_BYTES) return;
     const audio = Buffer.from(frame.buffer, frame.byteOffset, frame.byteLength).toString("base64");
-    wsSend({ type: "session.input_audio.append", audio });
+    sendEventText(AUDIO_APPEND, (seq) => audioAppendText(seq, audio));
   }
 
   /** The page's fleet snapshot: kept for the executor, and a changed summary goes to the backend. */

@@ -41,6 +41,17 @@ export function clientEventRecord(seq: number, event: ClientEvent): Record<strin
   return { event_id: `${seq}:${type}`, type, ...fields };
 }
 
+export const AUDIO_APPEND = "session.input_audio.append";
+
+/**
+ * A microphone frame's append event, the same text as `clientEventRecord` gives once stringified,
+ * written out directly: it goes many times a second, and base64 has nothing JSON would escape, so
+ * rescanning the audio for escapes is wasted.
+ */
+export function audioAppendText(seq: number, audioBase64: string): string {
+  return `{"event_id":"${seq}:${AUDIO_APPEND}","type":"${AUDIO_APPEND}","audio":"${audioBase64}"}`;
+}
+
 export interface DelegationParts {
   backend: string;
   instructions: string;

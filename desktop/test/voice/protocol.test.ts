@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { inputRoom, itemBytes, textItem } from "../../src/voice/inputBudget";
 import {
+  AUDIO_APPEND,
+  audioAppendText,
   clientEventRecord,
   describeWsError,
   liveEndpoint,
@@ -75,6 +77,14 @@ describe("client events and service frames", () => {
     expect(JSON.stringify(record)).toBe(
       '{"event_id":"12:response.item.create","type":"response.item.create","item":{"a":1}}',
     );
+  });
+
+  it.each([
+    [0, ""],
+    [7, "AAAA"],
+    [123456, Buffer.from([0xfb, 0xff, 0xbf, 0x00]).toString("base64")],
+  ])("writes the microphone's append event %i as the record would be stringified", (seq, audio) => {
+    expect(audioAppendText(seq, audio)).toBe(JSON.stringify(clientEventRecord(seq, { type: AUDIO_APPEND, audio })));
   });
 
   it.each(["not json", "[1]", "null", '{"type":5}', '"text"'])("ignores the frame %j", (text) => {
