@@ -28,7 +28,7 @@ import { createChromiumSurfaces } from "../platform/chromium/surfaces";
 import { ReleaseUpdateFacility } from "../platform/chromium/updates/facility";
 import { isPackagedBuild } from "../platform/chromium/updates/layout";
 import { ChromiumWindowHost } from "../platform/chromium/windowHost";
-import type { Platform } from "../platform/types";
+import type { MessageBoxOptions, Platform } from "../platform/types";
 import { createDock, devDockLogoPath } from "../surfaces/dock";
 import { createApplicationMenu } from "../surfaces/menu/buildMenu";
 import { createStatusItem, type StatusItem, trayIcon } from "../surfaces/statusItem";
@@ -40,7 +40,7 @@ import { registerVoice } from "../voice/module";
 import { LIVE_HOST_SETTING } from "../voice/protocol";
 import { helpText, readCommandLine, versionText } from "./commandLine";
 import { createShellState } from "./shellState";
-import { runShell } from "./startup";
+import { FAILED_TO_START_TITLE, runShell } from "./startup";
 import { createSupervisor } from "./supervisor";
 
 export const SERVER_ENTRY_SETTING = "WRENFOLD_DESKTOP_SERVER_ENTRY";
@@ -62,7 +62,8 @@ async function main(): Promise<void> {
   const app = new ChromiumAppHost({ rootDir, resourcesDir: rootDir, env, isPackaged: isPackagedBuild(rootDir) });
   const chromium = findChromium(app.platform, env);
   if (!chromium.ok) {
-    process.stderr.write(`${chromium.error}\n`);
+    // Started from the desktop's menu, a line on standard error reaches nobody.
+    await createDialogs({ platform: app.platform, env }).showErrorBox(FAILED_TO_START_TITLE, chromium.error);
     process.exit(1);
   }
   const headless = mustRunHeadless(app.platform, env);
@@ -82,7 +83,12 @@ async function main(): Promise<void> {
   const platform: Platform = {
     app,
     windows,
-    dialogs: createDialogs({ platform: app.platform, env }),
+    dialogs: createDialogs({
+      platform: app.platform,
+      env,
+      // Nobody sees a headless window: its boxes go to standard error as before.
+      ...(headless ? {} : { drawInWindow: (box: MessageBoxOptions) => windows.drawBox(box) }),
+    }),
     opener: createOpener({ platform: app.platform, env }),
   };
 

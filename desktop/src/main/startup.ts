@@ -206,6 +206,7 @@ export async function runShell(deps: StartupDeps): Promise<RunningShell | null> 
   };
   app.setQuitHandler(createQuitHandler({ state, dialogs, getWindow: () => mainWindow.getWindow(), teardown, log }));
   app.onWillQuit(() => attempt(modules.clearDock, "clearing the Dock"));
+  app.onWillQuit(() => attempt(() => dialogs.closeAll?.(), "closing the boxes"));
 
   mainWindow.onClosed((end) => {
     attempt(() => statusItem?.clearModel(), "clearing the status item");

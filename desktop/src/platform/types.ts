@@ -87,6 +87,8 @@ export interface Dialogs {
   showMessageBox(options: MessageBoxOptions): Promise<number>;
   showErrorBox(title: string, content: string): Promise<void>;
   showOpenPanel(options: OpenPanelOptions): Promise<OpenPanelResult>;
+  /** Ends every box and panel still open, each answering as if dismissed; none outlives a quit. */
+  closeAll?(): void;
 }
 
 export interface Opener {

@@ -99,7 +99,7 @@ describe("zenity", () => {
       box: HUNG_BOX,
       args: [
         "--question",
-        "--title=",
+        "--title=wrenfold",
         `--text=wrenfold is not responding\n\n${HUNG_DETAIL}`,
         "--icon-name=dialog-warning",
         "--ok-label=Reload",
@@ -112,7 +112,7 @@ describe("zenity", () => {
       box: SAVE_BOX,
       args: [
         "--question",
-        "--title=",
+        "--title=wrenfold",
         "--text=Save?",
         "--ok-label=Save",
         "--cancel-label=Cancel",
@@ -127,12 +127,12 @@ describe("zenity", () => {
     {
       name: "one button",
       box: { type: "info", message: "Done", buttons: ["Got it"] } as MessageBoxOptions,
-      args: ["--info", "--title=", "--text=Done", "--ok-label=Got it"],
+      args: ["--info", "--title=wrenfold", "--text=Done", "--ok-label=Got it"],
     },
     {
       name: "markup and escapes in the text",
       box: { type: "none", message: "a <b> & c", detail: "C:\\dir\\n", buttons: [] } as MessageBoxOptions,
-      args: ["--info", "--title=", "--text=a &lt;b&gt; &amp; c\n\nC:\\\\dir\\\\n"],
+      args: ["--info", "--title=wrenfold", "--text=a &lt;b&gt; &amp; c\n\nC:\\\\dir\\\\n"],
     },
   ])("builds $name", ({ box, args }) => {
     expect(zenityMessageBox(box).args).toEqual(args);
@@ -159,17 +159,20 @@ describe("zenity", () => {
   it.each([
     {
       options: { kind: "folder", defaultPath: "/home/ann" },
-      args: ["--file-selection", "--directory", "--filename=/home/ann/"],
+      args: ["--file-selection", "--title=Choose a Folder", "--directory", "--filename=/home/ann/"],
     },
     {
       options: { kind: "folder", defaultPath: "/home/ann/" },
-      args: ["--file-selection", "--directory", "--filename=/home/ann/"],
+      args: ["--file-selection", "--title=Choose a Folder", "--directory", "--filename=/home/ann/"],
     },
-    { options: { kind: "folder", defaultPath: "" }, args: ["--file-selection", "--directory"] },
-    { options: { kind: "folder" }, args: ["--file-selection", "--directory"] },
+    {
+      options: { kind: "folder", defaultPath: "" },
+      args: ["--file-selection", "--title=Choose a Folder", "--directory"],
+    },
+    { options: { kind: "folder" }, args: ["--file-selection", "--title=Choose a Folder", "--directory"] },
     {
       options: { kind: "file", defaultPath: "/home/ann/notes.txt" },
-      args: ["--file-selection", "--filename=/home/ann/notes.txt"],
+      args: ["--file-selection", "--title=Choose a File", "--filename=/home/ann/notes.txt"],
     },
   ] as const)("opens the panel for $options", ({ options, args }) => {
     expect(zenityOpenPanel(options).args).toEqual(args);
@@ -180,10 +183,12 @@ describe("zenity", () => {
     const isDirectory = (path: string) => folders.has(path);
     expect(zenityOpenPanel({ kind: "file", defaultPath: "/home/ann/projects" }, isDirectory).args).toEqual([
       "--file-selection",
+      "--title=Choose a File",
       "--filename=/home/ann/projects/",
     ]);
     expect(zenityOpenPanel({ kind: "file", defaultPath: "/home/ann/notes.txt" }, isDirectory).args).toEqual([
       "--file-selection",
+      "--title=Choose a File",
       "--filename=/home/ann/notes.txt",
     ]);
   });
@@ -219,7 +224,18 @@ describe("kdialog", () => {
     },
     {
       box: SAVE_BOX,
-      args: ["--yesnocancel", "Save?", "--yes-label", "Save", "--cancel-label", "Cancel", "--no-label", "Don't save"],
+      args: [
+        "--yesnocancel",
+        "Save?",
+        "--title",
+        "wrenfold",
+        "--yes-label",
+        "Save",
+        "--cancel-label",
+        "Cancel",
+        "--no-label",
+        "Don't save",
+      ],
       answers: [
         [0, "", 0],
         [1, "", 1],
@@ -228,7 +244,7 @@ describe("kdialog", () => {
     },
     {
       box: { type: "info", message: "Pick", buttons: ["A", "B", "C", "D"], cancelId: 3 } as MessageBoxOptions,
-      args: ["--menu", "Pick", "--", "0", "A", "1", "B", "2", "C", "3", "D"],
+      args: ["--menu", "Pick", "--title", "wrenfold", "--", "0", "A", "1", "B", "2", "C", "3", "D"],
       answers: [
         [0, "2\n", 2],
         [0, "9\n", 3],
@@ -250,8 +266,11 @@ describe("kdialog", () => {
   });
 
   it.each([
-    { options: { kind: "folder", defaultPath: "-rf" }, args: ["--getexistingdirectory", "--", "-rf"] },
-    { options: { kind: "file" }, args: ["--getopenfilename"] },
+    {
+      options: { kind: "folder", defaultPath: "-rf" },
+      args: ["--title", "Choose a Folder", "--getexistingdirectory", "--", "-rf"],
+    },
+    { options: { kind: "file" }, args: ["--title", "Choose a File", "--getopenfilename"] },
   ] as const)("opens the panel for $options", ({ options, args }) => {
     expect(kdialogOpenPanel(options).args).toEqual(args);
   });
@@ -400,6 +419,34 @@ describe("createDialogs with stand-in programs", () => {
     expect(existsSync(ran)).toBe(false);
   });
 
+  it("draws a box in the window when the window can, and runs the program otherwise and for the open panel", async () => {
+    const record = join(scratch.path, "drawn-args");
+    const zenity = program(`printf "%s\\n" "$1" >> "${record}"\necho /home/ann\nexit 0`);
+    const drawn: MessageBoxOptions[] = [];
+    let windowCanDraw = true;
+    const dialogs = createDialogs({
+      platform: "linux",
+      env: display,
+      commands: { zenity },
+      drawInWindow: (box) => {
+        if (!windowCanDraw) return null;
+        drawn.push(box);
+        return Promise.resolve(1);
+      },
+    });
+    expect(await dialogs.showMessageBox(QUIT_BOX)).toBe(1);
+    await dialogs.showErrorBox(
+      "wrenfold server stopped",
+      "The wrenfold server exited unexpectedly (code 3, signal null).",
+    );
+    expect(drawn.map((box) => box.title)).toEqual(["Quit wrenfold?", "wrenfold server stopped"]);
+    expect(existsSync(record)).toBe(false);
+    expect(await dialogs.showOpenPanel({ kind: "folder" })).toEqual({ canceled: false, paths: ["/home/ann"] });
+    windowCanDraw = false;
+    expect(await dialogs.showMessageBox(QUIT_BOX)).toBe(0);
+    expect(readFileSync(record, "utf8")).toBe("--file-selection\n--question\n");
+  });
+
   describe("while a box is open", () => {
     const pidFile = join(scratch.path, "open-box.pid");
     afterEach(() => {
@@ -433,8 +480,37 @@ describe("createDialogs with stand-in programs", () => {
       expect(answer).toBe(1);
       expect(lines).toEqual([headlessLine(QUIT_BOX)]);
     });
+
+    it("closeAll ends every open box and panel; each answers as dismissed, and nothing is written", async () => {
+      const pids = join(scratch.path, "open-boxes.pids");
+      const zenity = program(`echo $$ >> "${pids}"\nexec sleep 300`);
+      const lines: string[] = [];
+      const dialogs = createDialogs({
+        platform: "linux",
+        env: display,
+        commands: { zenity },
+        writeLine: (l) => lines.push(l),
+      });
+      const box = dialogs.showMessageBox(QUIT_BOX);
+      const panel = dialogs.showOpenPanel({ kind: "folder" });
+      const started = () => (existsSync(pids) ? readFileSync(pids, "utf8").trim().split("\n").map(Number) : []);
+      await until(() => started().length === 2);
+      dialogs.closeAll?.();
+      expect(await box).toBe(1);
+      expect(await panel).toEqual({ canceled: true, paths: [] });
+      expect(lines).toEqual([]);
+      await until(() => started().every((pid) => !isRunning(pid)));
+    });
   });
 });
+
+function isRunning(pid: number): boolean {
+  try {
+    return !readFileSync(`/proc/${pid}/stat`, "utf8").includes(") Z ");
+  } catch {
+    return false;
+  }
+}
 
 describe("a real process without a display", () => {
   let script = "";
@@ -456,6 +532,20 @@ describe("a real process without a display", () => {
     expect(await proc.exited).toEqual({ code: 0, signal: null });
     expect(proc.stderr).toBe(`[dialog] Quit wrenfold?: 1 running instance will be stopped. ${QUIT_DETAIL}\n`);
     expect(proc.lines).toEqual(["1"]);
+  });
+
+  it("a box still open when the process exits is ended with it", async () => {
+    const bin = join(scratch.path, "exit-bin");
+    mkdirSync(bin, { recursive: true });
+    const pidFile = join(scratch.path, "exit-box.pid");
+    writeFileSync(join(bin, "zenity"), `#!/bin/sh\necho $$ > "${pidFile}"\nexec sleep 300\n`, { mode: 0o755 });
+    const proc = startNode(script, ["exit-with-box-open", pidFile], {
+      DISPLAY: ":0",
+      PATH: `${bin}:${process.env.PATH ?? ""}`,
+    });
+    expect(await proc.exited).toEqual({ code: 0, signal: null });
+    const pid = Number(readFileSync(pidFile, "utf8"));
+    await until(() => !isRunning(pid));
   });
 
   it("writes an error box the same way", async () => {

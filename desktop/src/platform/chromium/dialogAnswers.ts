@@ -16,6 +16,13 @@ export interface Invocation<T> {
 
 export const CANCELLED: OpenPanelResult = { canceled: true, paths: [] };
 
+/** A dialog program's window needs a title; without one the desktop shows the program's name. */
+export const UNTITLED_BOX_TITLE = "wrenfold";
+
+export function panelTitle(kind: "file" | "folder"): string {
+  return kind === "folder" ? "Choose a Folder" : "Choose a File";
+}
+
 /** Message and detail as one text, a blank line between them. */
 export function boxText(options: Pick<MessageBoxOptions, "message" | "detail">): string {
   return options.detail ? `${options.message}\n\n${options.detail}` : options.message;

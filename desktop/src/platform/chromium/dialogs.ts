@@ -3,16 +3,19 @@
 // Without a display or a dialog program every box goes to standard error and answers its cancel
 // button, so a display-less run never waits on a box nobody can see.
 
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { cancelButtonIndex } from "../boxButtons";
 import type { Dialogs, MessageBoxOptions, OpenPanelOptions, OpenPanelResult, OsPlatform } from "../types";
-import { CANCELLED, headlessLine, type Invocation, type ProgramOutcome } from "./dialogAnswers";
+import { CANCELLED, headlessLine, type Invocation, type ProgramOutcome, UNTITLED_BOX_TITLE } from "./dialogAnswers";
 import { mustRunHeadless } from "./display";
 import { kdialogMessageBox, kdialogOpenPanel } from "./kdialogDialogs";
 import { osascriptMessageBox, osascriptOpenPanel } from "./osascriptDialogs";
 import { zenityMessageBox, zenityOpenPanel } from "./zenityDialogs";
 
 export type DialogProgram = "zenity" | "kdialog" | "osascript";
+
+/** The desktop's notifier, for a box with nothing to choose when no dialog program is there. */
+export const NOTIFIER = "notify-send";
 
 /** Stdout kept from a dialog program: a chosen path or a button label fits many times over. */
 export const MAX_DIALOG_OUTPUT_BYTES = 64 * 1024;
@@ -37,15 +40,22 @@ export function dialogPrograms(platform: OsPlatform): DialogProgram[] {
 
 type RunResult = { started: false } | ({ started: true } & ProgramOutcome);
 
-function runProgram(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<RunResult> {
+function runProgram(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  running: Set<ChildProcess>,
+): Promise<RunResult> {
   return new Promise((resolve) => {
-    let child: ReturnType<typeof spawn>;
+    let child: ChildProcess;
     try {
       child = spawn(command, args, { env, stdio: ["ignore", "pipe", "ignore"] });
     } catch {
       resolve({ started: false });
       return;
     }
+    running.add(child);
+    child.once("exit", () => running.delete(child));
     const chunks: Buffer[] = [];
     let size = 0;
     child.stdout?.on("data", (chunk: Buffer) => {
@@ -65,7 +75,12 @@ export interface DialogsOptions {
   /** Where boxes that cannot be shown are written, one line each; default standard error. */
   writeLine?: (line: string) => void;
   /** The command to run for each program, where it is not the program's own name. */
-  commands?: Partial<Record<DialogProgram, string>>;
+  commands?: Partial<Record<DialogProgram | typeof NOTIFIER, string>>;
+  /**
+   * Draws a message box inside the application's window and answers its button; null when no
+   * window can draw one now. Boxes go there first; the open panel always uses the dialog program.
+   */
+  drawInWindow?: (options: MessageBoxOptions) => Promise<number> | null;
 }
 
 export function createDialogs(options: DialogsOptions): Dialogs {
@@ -74,23 +89,45 @@ export function createDialogs(options: DialogsOptions): Dialogs {
   const candidates = headless ? [] : dialogPrograms(options.platform);
   // The first program that starts is kept; one that cannot start is not tried again.
   let unavailable = 0;
+  const running = new Set<ChildProcess>();
+  // Boxes ended by a quit answer as dismissed, without a line about a box nobody needs any more.
+  let closing = false;
+  const endRunning = () => {
+    closing = true;
+    for (const child of running) child.kill("SIGTERM");
+  };
+  // A box left open by a process that ends would stay on screen with nobody to answer it.
+  process.once("exit", endRunning);
 
   async function run<T>(build: (program: DialogProgram) => Invocation<T>): Promise<{ value: T | null } | null> {
     while (unavailable < candidates.length) {
       const program = candidates[unavailable] as DialogProgram;
       const invocation = build(program);
-      const result = await runProgram(options.commands?.[program] ?? program, invocation.args, options.env);
+      const result = await runProgram(options.commands?.[program] ?? program, invocation.args, options.env, running);
       if (result.started) return { value: invocation.answer(result) };
       unavailable = Math.max(unavailable, candidates.indexOf(program) + 1);
     }
     return null;
   }
 
+  async function notify(box: MessageBoxOptions): Promise<void> {
+    const urgency = box.type === "error" || box.type === "warning" ? "critical" : "normal";
+    const body = box.detail ? `${box.message}\n\n${box.detail}` : box.message;
+    const args = ["--app-name=wrenfold", `--urgency=${urgency}`, "--", box.title || UNTITLED_BOX_TITLE, body];
+    await runProgram(options.commands?.[NOTIFIER] ?? NOTIFIER, args, options.env, running);
+  }
+
   async function showMessageBox(box: MessageBoxOptions): Promise<number> {
+    const drawn = options.drawInWindow?.(box);
+    if (drawn) return drawn;
     const shown = await run((program) => MESSAGE_BOXES[program](box));
     if (shown?.value != null) return shown.value;
     // Not shown, or the program broke: the text still reaches someone.
+    if (closing) return cancelButtonIndex(box);
     writeLine(headlessLine(box));
+    // Started from a menu, nobody reads standard error: a box with nothing to choose can still
+    // be a notification.
+    if (shown === null && !headless && box.buttons.length <= 1) await notify(box);
     return cancelButtonIndex(box);
   }
 
@@ -103,5 +140,6 @@ export function createDialogs(options: DialogsOptions): Dialogs {
       const shown = await run((program) => OPEN_PANELS[program](panel));
       return shown?.value ?? CANCELLED;
     },
+    closeAll: endRunning,
   };
 }

@@ -2,12 +2,12 @@
 // becomes a menu of them.
 import { cancelButtonIndex, defaultButtonIndex, isIndex } from "../boxButtons";
 import type { MessageBoxOptions, OpenPanelOptions, OpenPanelResult } from "../types";
-import { boxText, firstLine, type Invocation, panelPath } from "./dialogAnswers";
+import { boxText, firstLine, type Invocation, panelPath, panelTitle, UNTITLED_BOX_TITLE } from "./dialogAnswers";
 
 export function kdialogMessageBox(options: MessageBoxOptions): Invocation<number> {
   const { buttons } = options;
   const text = boxText(options);
-  const title = options.title ? ["--title", options.title] : [];
+  const title = ["--title", options.title || UNTITLED_BOX_TITLE];
   const warning = options.type === "warning" || options.type === "error";
   if (buttons.length <= 1) {
     const kind = options.type === "error" ? "--error" : options.type === "warning" ? "--sorry" : "--msgbox";
@@ -65,7 +65,12 @@ export function kdialogMessageBox(options: MessageBoxOptions): Invocation<number
 export function kdialogOpenPanel(options: OpenPanelOptions): Invocation<OpenPanelResult> {
   const start = options.defaultPath ? ["--", options.defaultPath] : [];
   return {
-    args: [options.kind === "folder" ? "--getexistingdirectory" : "--getopenfilename", ...start],
+    args: [
+      "--title",
+      panelTitle(options.kind),
+      options.kind === "folder" ? "--getexistingdirectory" : "--getopenfilename",
+      ...start,
+    ],
     answer: (outcome) => panelPath(outcome.code, outcome.stdout),
   };
 }

@@ -271,6 +271,9 @@ export function menuBarScript(): string {
       takenKeys = taken();
       if (open) render();
     },
+    hide() {
+      if (open) hide();
+    },
   };
 }`;
 }

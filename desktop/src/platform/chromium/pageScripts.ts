@@ -1,3 +1,4 @@
+import { boxScript } from "./boxScript";
 import { menuBarScript } from "./menuBarScript";
 
 // The scripts the host installs in every new document before the page's own scripts run.
@@ -28,6 +29,8 @@ export interface ScriptNames {
   fileStash: string;
   /** The drawn menu's handle, in the host's isolated world. */
   menu: string;
+  /** The drawn message box's handle, in the host's isolated world. */
+  box: string;
 }
 
 /**
@@ -137,6 +140,8 @@ export function hostWorldScript(names: ScriptNames, iconUrl: string | null = nul
   addEventListener("blur", (event) => { if (event.target === window) report("blur"); }, true);
   addEventListener("resize", () => report("resize"));
   document.addEventListener("visibilitychange", () => report("visibility"));
+  // The box first: its key handling runs before the menu's and keeps keys from it while it shows.
+  globalThis.${names.box} = (${boxScript()})(send, () => globalThis.${names.menu}?.hide());
   globalThis.${names.menu} = (${menuBarScript()})(send);
   report("start");
 })();`;

@@ -43,6 +43,7 @@ export class PageSession {
       fileReceiver: `__wff_${id}`,
       fileStash: `__wfs_${id}`,
       menu: `__wfm_${id}`,
+      box: `__wfx_${id}`,
     };
   }
 

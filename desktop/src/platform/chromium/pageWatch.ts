@@ -51,6 +51,11 @@ export class PageWatch {
     this.emit("load-failed", { code, description, url: target, isMainFrame: true });
   }
 
+  /** Whether the page's renderer runs scripts now: neither crashed nor hung. */
+  get runs(): boolean {
+    return !this.crashed && !this.hung && !this.session.destroyed;
+  }
+
   /** A reload gives a crashed page a new renderer. */
   reloading(): void {
     this.crashed = false;

@@ -3,7 +3,15 @@
 // drawn menu and the bridge, and hands each protocol event to the one that owns it.
 
 import type { ChildProcess } from "node:child_process";
-import type { AppWindow, BridgeTransport, Display, Rect, WindowEvents, WindowOptions } from "../types";
+import type {
+  AppWindow,
+  BridgeTransport,
+  Display,
+  MessageBoxOptions,
+  Rect,
+  WindowEvents,
+  WindowOptions,
+} from "../types";
 import { BridgeCarrier } from "./bridgeCarrier";
 import type { BridgeEndpoint } from "./bridgeSocket";
 import { grantMicrophone } from "./capture";
@@ -13,6 +21,7 @@ import { NavigationPin } from "./navigationPin";
 import { mainWorldScript } from "./pageScripts";
 import { PageSession } from "./pageSession";
 import { PageWatch } from "./pageWatch";
+import { WindowBoxes } from "./windowBoxes";
 import { WindowGeometry, type WindowReport } from "./windowGeometry";
 import { WindowMenu } from "./windowMenu";
 
@@ -46,6 +55,7 @@ export class ChromiumWindow implements AppWindow {
   private readonly watch: PageWatch;
   private readonly geometry: WindowGeometry;
   private readonly menu: WindowMenu;
+  private readonly boxes: WindowBoxes;
   private readonly carrier: BridgeCarrier;
   /** Set once we asked the browser to end: however it then exits, that was no crash. */
   private endAsked = false;
@@ -68,6 +78,7 @@ export class ChromiumWindow implements AppWindow {
     this.watch = new PageWatch(this.session, emit);
     this.geometry = new WindowGeometry(this.session, options, screenListeners, emit, desktop.fitsScreen);
     this.menu = new WindowMenu(this.session, this.geometry, () => this.close());
+    this.boxes = new WindowBoxes(this.session, () => this.watch.runs);
     this.carrier = new BridgeCarrier(this.session, endpoint);
     this.bridge = this.carrier.transport;
   }
@@ -204,6 +215,14 @@ export class ChromiumWindow implements AppWindow {
     return this.menu.performRole(role);
   }
 
+  /**
+   * Draws a message box over the page and answers the chosen button; null when the page cannot
+   * draw one now (hung, crashed, between documents, closed), so that the caller shows it otherwise.
+   */
+  drawBox(options: MessageBoxOptions): Promise<number> | null {
+    return this.boxes.canDraw() ? this.boxes.show(options) : null;
+  }
+
   // --- protocol events -------------------------------------------------------------------------
 
   private onEvent(event: CdpEvent): void {
@@ -292,7 +311,7 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private onHostReport(payload: string, contextId: number): void {
-    let report: WindowReport & { id?: unknown };
+    let report: WindowReport & { id?: unknown; button?: unknown };
     try {
       report = JSON.parse(payload);
     } catch {
@@ -302,8 +321,10 @@ export class ChromiumWindow implements AppWindow {
     if (report.kind === "start") {
       this.session.hostContextId = contextId;
       this.menu.push();
+      this.boxes.push();
     }
     if (report.kind === "menu" && typeof report.id === "number") this.menu.chosen(report.id);
+    if (report.kind === "box") this.boxes.answered(report.id, report.button);
   }
 
   /**
@@ -337,6 +358,7 @@ export class ChromiumWindow implements AppWindow {
     this.geometry.stop();
     this.session.forgetContexts();
     this.endpoint.close();
+    this.boxes.endAll();
     this.emit("closed");
     // A window gone while its browser runs (its target closed, the pipe lost) still ends that
     // browser: the next window waits for it to exit.

@@ -3,7 +3,16 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
 import { type Clock, systemClock, withTimeLimit } from "../../lib/clock";
-import type { AppWindow, Display, Rect, Screen, WindowHost, WindowLook, WindowOptions } from "../types";
+import type {
+  AppWindow,
+  Display,
+  MessageBoxOptions,
+  Rect,
+  Screen,
+  WindowHost,
+  WindowLook,
+  WindowOptions,
+} from "../types";
 import { BridgeSocketServer } from "./bridgeSocket";
 import type { CdpPipe } from "./cdpPipe";
 import { busAnswers, withoutSessionBus } from "./dbus/busAnswers";
@@ -230,6 +239,11 @@ export class ChromiumWindowHost implements WindowHost {
         reject(new Error(WINDOW_NOT_HANDED_OVER));
       });
     });
+  }
+
+  /** Draws a box in the open window; null when there is none or it cannot draw one now. */
+  drawBox(options: MessageBoxOptions): Promise<number> | null {
+    return this.current?.drawBox(options) ?? null;
   }
 
   /** Every window, as soon as it is open and before its page loads. */

@@ -3,7 +3,7 @@
 import { statSync } from "node:fs";
 import { cancelButtonIndex, defaultButtonIndex } from "../boxButtons";
 import type { MessageBoxOptions, OpenPanelOptions, OpenPanelResult } from "../types";
-import { boxText, firstLine, type Invocation, panelPath } from "./dialogAnswers";
+import { boxText, firstLine, type Invocation, panelPath, panelTitle, UNTITLED_BOX_TITLE } from "./dialogAnswers";
 
 /** zenity reads its text as Pango markup after undoing backslash escapes. */
 export function escapeZenityText(text: string): string {
@@ -21,7 +21,7 @@ const ZENITY_ANSWERS = [0, 1, 5];
 
 export function zenityMessageBox(options: MessageBoxOptions): Invocation<number> {
   const { buttons } = options;
-  const common = [`--title=${options.title ?? ""}`, `--text=${escapeZenityText(boxText(options))}`];
+  const common = [`--title=${options.title || UNTITLED_BOX_TITLE}`, `--text=${escapeZenityText(boxText(options))}`];
   if (buttons.length <= 1) {
     const kind = options.type === "warning" ? "--warning" : options.type === "error" ? "--error" : "--info";
     const label = buttons[0] === undefined ? [] : [`--ok-label=${buttons[0]}`];
@@ -69,7 +69,7 @@ export function zenityOpenPanel(
   const inside = start && !start.endsWith("/") && (folder || isDirectory(start));
   const filename = start ? [`--filename=${inside ? `${start}/` : start}`] : [];
   return {
-    args: ["--file-selection", ...(folder ? ["--directory"] : []), ...filename],
+    args: ["--file-selection", `--title=${panelTitle(options.kind)}`, ...(folder ? ["--directory"] : []), ...filename],
     answer: (outcome) => panelPath(outcome.code, outcome.stdout),
   };
 }
