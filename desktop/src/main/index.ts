@@ -39,9 +39,10 @@ import { createExecutor } from "../voice/executor/executor";
 import { registerVoice } from "../voice/module";
 import { LIVE_HOST_SETTING } from "../voice/protocol";
 import { helpText, readCommandLine, versionText } from "./commandLine";
+import { createMainLog, logLifetime, redactSecrets } from "./mainLog";
 import { createShellState } from "./shellState";
 import { FAILED_TO_START_TITLE, runShell } from "./startup";
-import { createSupervisor } from "./supervisor";
+import { createSupervisor, serverStoppedDetail } from "./supervisor";
 
 export const SERVER_ENTRY_SETTING = "WRENFOLD_DESKTOP_SERVER_ENTRY";
 
@@ -60,10 +61,17 @@ async function main(): Promise<void> {
 
   // Packaging marks its builds; a source tree is never packaged and never updates itself.
   const app = new ChromiumAppHost({ rootDir, resourcesDir: rootDir, env, isPackaged: isPackagedBuild(rootDir) });
+  const state = createShellState(env.PATH ?? "");
+  const mainLog = createMainLog({ logsDir: app.logsDir, now: systemClock.now, secrets: () => [state.authToken] });
+  logLifetime(mainLog, app);
+  const logBoxes = (level: "info" | "warn", message: string) => mainLog[level](message);
   const chromium = findChromium(app.platform, env);
   if (!chromium.ok) {
     // Started from the desktop's menu, a line on standard error reaches nobody.
-    await createDialogs({ platform: app.platform, env }).showErrorBox(FAILED_TO_START_TITLE, chromium.error);
+    await createDialogs({ platform: app.platform, env, log: logBoxes }).showErrorBox(
+      FAILED_TO_START_TITLE,
+      chromium.error,
+    );
     process.exit(1);
   }
   const headless = mustRunHeadless(app.platform, env);
@@ -86,6 +94,7 @@ async function main(): Promise<void> {
     dialogs: createDialogs({
       platform: app.platform,
       env,
+      log: logBoxes,
       // Nobody sees a headless window: its boxes go to standard error as before.
       ...(headless ? {} : { drawInWindow: (box: MessageBoxOptions) => windows.drawBox(box) }),
     }),
@@ -106,7 +115,6 @@ async function main(): Promise<void> {
       .catch(() => {});
   };
   const listenerAmong = listenerAmongFor(app.platform);
-  const state = createShellState(env.PATH ?? "");
   const bridge = createBridgeRouter({
     pinnedOrigin: () => `http://127.0.0.1:${state.serverPort}`,
     secrets: () => [state.authToken],
@@ -114,7 +122,21 @@ async function main(): Promise<void> {
   const supervisor = createSupervisor({
     state,
     clock: systemClock,
-    showErrorBox: (title, text) => platform.dialogs.showErrorBox(title, text),
+    showErrorBox: (title, text, recentErrorOutput) =>
+      platform.dialogs
+        .showMessageBox({
+          type: "error",
+          title,
+          message: text,
+          detail: serverStoppedDetail(
+            recentErrorOutput.map((line) => redactSecrets(line, [state.authToken])),
+            mainLog.path,
+          ),
+          buttons: [],
+        })
+        .then(() => {}),
+    onServerOutput: (stream, line) =>
+      stream === "stderr" ? mainLog.warn(`[server stderr] ${line}`) : mainLog.info(`[server stdout] ${line}`),
     // Only a server that died asks: the application ends as a failure.
     requestQuit: () => {
       app.setExitCode(1);
@@ -262,11 +284,17 @@ async function main(): Promise<void> {
       };
     },
     onServerReady: (origin) => {
+      mainLog.info(`the server answers at ${origin}/ (port ${state.serverPort})`);
       if (headless) console.log(`[window] Running headless; the page is served at ${origin}/`);
+    },
+    log: (line) => {
+      console.error(line);
+      mainLog.warn(line);
     },
   });
   if (!shell) {
     // Another copy runs and has been told; it brings its window forward.
+    mainLog.info("another copy is running; it was told of this launch");
     process.exit(0);
   }
 }

@@ -6,6 +6,7 @@ import { constants } from "node:fs";
 import { access } from "node:fs/promises";
 import { join } from "node:path";
 import type { Clock } from "../lib/clock";
+import { createLineSplitter } from "../lib/lineSplitter";
 import type { Environment } from "../lib/loginShell";
 import { type RunChild, runChild } from "../lib/runChild";
 import type { ConnectionHolder } from "../platform/listeners";
@@ -25,9 +26,21 @@ export const STOP_GRACE_MS = 2000;
 export const FRESH_PORT_TRIES = 2;
 
 export const SERVER_STOPPED_TITLE = "wrenfold server stopped";
+/** How many of the server's last error-output lines the stopped box shows. */
+export const SERVER_ERROR_TAIL_LINES = 12;
+/** Each line of the server's output is kept and logged at most this long. */
+export const MAX_SERVER_LINE_CHARS = 2000;
+
+export type ServerStream = "stdout" | "stderr";
 
 export function serverStoppedText(code: number | null, signal: string | null): string {
   return `The wrenfold server exited unexpectedly (code ${code ?? "null"}, signal ${signal ?? "null"}).`;
+}
+
+/** The stopped box's detail: what the server last said on its error output, and where the rest is. */
+export function serverStoppedDetail(recentErrorOutput: readonly string[], logPath: string): string {
+  const said = recentErrorOutput.length ? `Its last error output:\n${recentErrorOutput.join("\n")}\n\n` : "";
+  return `${said}The log of this run is ${logPath}.`;
 }
 
 export function serverEntryMissingText(entry: string, isPackaged: boolean): string {
@@ -46,7 +59,10 @@ export interface SupervisorDeps {
   /** Written here: serverPort, authToken, resolvedPath, serverDied; quitting and startupReported on a death. */
   state: ShellState;
   clock: Clock;
-  showErrorBox(title: string, text: string): Promise<void>;
+  /** The box of a failure; `recentErrorOutput` holds the server's last error-output lines, if any. */
+  showErrorBox(title: string, text: string, recentErrorOutput: readonly string[]): Promise<void>;
+  /** Each line the server writes, whole and capped; it still reaches our own output too. */
+  onServerOutput?: (stream: ServerStream, line: string) => void;
   /** A quit without confirmation: `quitting` is already set when this is called. */
   requestQuit(): void;
   env?: Environment;
@@ -131,7 +147,7 @@ function spawnServer(command: string, entry: string, env: Record<string, string>
     let child: ChildProcess;
     try {
       // The token travels only in the environment: a command line is readable by every local user.
-      child = spawn(command, [entry], { env, stdio: ["ignore", "inherit", "inherit"] });
+      child = spawn(command, [entry], { env, stdio: ["ignore", "pipe", "pipe"] });
     } catch (error) {
       reject(new Error(runtimeMissingText(command, error as NodeJS.ErrnoException)));
       return;
@@ -140,6 +156,29 @@ function spawnServer(command: string, entry: string, env: Record<string, string>
     // Later errors are failed signals to a child on its way out; its exit decides what follows.
     child.on("error", (error: NodeJS.ErrnoException) => {
       if (child.pid === undefined) reject(new Error(runtimeMissingText(command, error)));
+    });
+  });
+}
+
+/** How long the stopped box waits for the last of a dead server's output. */
+export const LAST_OUTPUT_WAIT_MS = 1000;
+
+/**
+ * Resolves once both output pipes of the child have closed, or after LAST_OUTPUT_WAIT_MS: a
+ * process the server started may hold them open after the server itself is gone.
+ */
+function outputEnded(child: ChildProcess, clock: Clock): Promise<void> {
+  const closed = (stream: NodeJS.ReadableStream | null) =>
+    !stream ||
+    (stream as unknown as { readableEnded?: boolean; destroyed?: boolean }).readableEnded ||
+    (stream as unknown as { destroyed?: boolean }).destroyed
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => stream.once("close", () => resolve()));
+  return new Promise((resolve) => {
+    const timer = clock.setTimeout(resolve, LAST_OUTPUT_WAIT_MS);
+    void Promise.all([closed(child.stdout), closed(child.stderr)]).then(() => {
+      timer.cancel();
+      resolve();
     });
   });
 }
@@ -172,8 +211,42 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
     return (await findOnPath("node", state.resolvedPath)) ?? execPath;
   }
 
+  /** The server's last error-output lines, for the box that says it stopped. */
+  const errorTail: string[] = [];
+
+  // The output still reaches wherever ours goes, as it did when the child shared it; each line is
+  // also handed on, and the last error lines are kept.
+  function followOutput(child: ChildProcess): void {
+    errorTail.length = 0;
+    for (const stream of ["stdout", "stderr"] as const) {
+      const source = child[stream];
+      if (!source) continue;
+      const sink = stream === "stdout" ? process.stdout : process.stderr;
+      const lines = createLineSplitter(MAX_SERVER_LINE_CHARS, (line) => {
+        if (stream === "stderr") {
+          errorTail.push(line);
+          if (errorTail.length > SERVER_ERROR_TAIL_LINES) errorTail.shift();
+        }
+        try {
+          deps.onServerOutput?.(stream, line);
+        } catch {
+          // A log that fails must not cost the server its output.
+        }
+      });
+      source.on("data", (chunk: Buffer) => {
+        lines.push(chunk);
+        try {
+          sink.write(chunk);
+        } catch {
+          // Our own output may be closed in a run from the desktop.
+        }
+      });
+      source.once("end", () => lines.end());
+    }
+  }
+
   /** An exit of the running child: the end of the application. */
-  function died(code: number | null, signal: NodeJS.Signals | null): void {
+  function died(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
     state.serverDied = true;
     if (state.quitting) return;
     // Its instances died with it, so no quit confirmation is due.
@@ -183,8 +256,9 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
       return;
     }
     state.startupReported = true;
-    void deps
-      .showErrorBox(SERVER_STOPPED_TITLE, serverStoppedText(code, signal))
+    // Its last words arrive with or just after the exit; the pipes close once they are read.
+    void outputEnded(child, clock)
+      .then(() => deps.showErrorBox(SERVER_STOPPED_TITLE, serverStoppedText(code, signal), [...errorTail]))
       .catch(() => {})
       .then(() => deps.requestQuit());
   }
@@ -197,7 +271,7 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
     }
     // A child given up during its start (its port was another program's) is expected to go.
     if (givenUp.delete(child)) return;
-    died(code, signal);
+    died(child, code, signal);
   }
 
   /** Ends a child given up during the start, without the death of the application. */
@@ -237,6 +311,7 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
       isPackaged: deps.isPackaged,
     });
     const child = await spawnServer(command, entry, childEnv);
+    followOutput(child);
     serverProc = child;
     state.serverDied = false;
     const watch: NonNullable<typeof starting> = { child, exit: null };
@@ -259,7 +334,7 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
       if (watch.exit !== null && error instanceof ServerExitedDuringStartup) {
         // With our child gone, anything listening on the port is another program that took it.
         if (!(await isPortFree(port))) return false;
-        died(watch.exit.code, watch.exit.signal);
+        died(child, watch.exit.code, watch.exit.signal);
       }
       throw error;
     } finally {

@@ -1,11 +1,11 @@
 // updater.log: a packaged application has no console, so every step of an update leaves a line
 // here. One earlier file is kept beside it; logging never fails the updater.
-import { appendFileSync, mkdirSync, renameSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { appendRolling, logLine, MAX_LOG_BYTES } from "../lib/rollingLog";
 import type { UpdateLogLevel } from "../platform/updates";
 
 export const UPDATER_LOG_FILE = "updater.log";
-export const MAX_LOG_BYTES = 512 * 1024;
+export { MAX_LOG_BYTES };
 
 export interface UpdaterLog {
   info(message: string): void;
@@ -21,35 +21,15 @@ export interface UpdaterLogDeps {
 }
 
 export function updaterLogLine(time: number, level: UpdateLogLevel, message: string): string {
-  return `${new Date(time).toISOString()} [${level}] ${message}\n`;
+  return logLine(time, level, message);
 }
 
 export function createUpdaterLog(deps: UpdaterLogDeps): UpdaterLog {
   const path = join(deps.logsDir, UPDATER_LOG_FILE);
   const writeStderr = deps.writeStderr ?? ((line: string) => void process.stderr.write(line));
 
-  function append(line: string): void {
-    try {
-      mkdirSync(deps.logsDir, { recursive: true, mode: 0o700 });
-      let size = -1;
-      try {
-        size = statSync(path).size;
-      } catch {
-        // No file yet: the line starts one.
-      }
-      if (size > MAX_LOG_BYTES) renameSync(path, `${path}.1`);
-    } catch {
-      // Rolling over is best effort; the line is still tried.
-    }
-    try {
-      appendFileSync(path, line, { mode: 0o600 });
-    } catch {
-      // An unwritable log must not fail an update.
-    }
-  }
-
   function write(level: UpdateLogLevel, message: string): void {
-    append(updaterLogLine(deps.now(), level, message));
+    appendRolling(path, updaterLogLine(deps.now(), level, message));
     if (level === "error") {
       try {
         writeStderr(`[updater] ${message}\n`);

@@ -19,6 +19,8 @@ export const NOTIFIER = "notify-send";
 
 /** Stdout kept from a dialog program: a chosen path or a button label fits many times over. */
 export const MAX_DIALOG_OUTPUT_BYTES = 64 * 1024;
+/** Its error output kept for the log: the reason it failed is in the first lines. */
+export const MAX_DIALOG_ERROR_BYTES = 4 * 1024;
 
 const MESSAGE_BOXES: Record<DialogProgram, (options: MessageBoxOptions) => Invocation<number>> = {
   zenity: zenityMessageBox,
@@ -38,7 +40,19 @@ export function dialogPrograms(platform: OsPlatform): DialogProgram[] {
   return [];
 }
 
-type RunResult = { started: false } | ({ started: true } & ProgramOutcome);
+type RunResult = { started: false; reason: string } | ({ started: true; stderr: string } & ProgramOutcome);
+
+/** Keeps the first `max` bytes a stream gives. */
+function collect(stream: NodeJS.ReadableStream | null, max: number): () => string {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  stream?.on("data", (chunk: Buffer) => {
+    if (size >= max) return;
+    chunks.push(chunk.subarray(0, max - size));
+    size += chunk.length;
+  });
+  return () => Buffer.concat(chunks).toString("utf8");
+}
 
 function runProgram(
   command: string,
@@ -49,22 +63,19 @@ function runProgram(
   return new Promise((resolve) => {
     let child: ChildProcess;
     try {
-      child = spawn(command, args, { env, stdio: ["ignore", "pipe", "ignore"] });
-    } catch {
-      resolve({ started: false });
+      child = spawn(command, args, { env, stdio: ["ignore", "pipe", "pipe"] });
+    } catch (error) {
+      resolve({ started: false, reason: (error as Error).message });
       return;
     }
     running.add(child);
     child.once("exit", () => running.delete(child));
-    const chunks: Buffer[] = [];
-    let size = 0;
-    child.stdout?.on("data", (chunk: Buffer) => {
-      if (size >= MAX_DIALOG_OUTPUT_BYTES) return;
-      chunks.push(chunk.subarray(0, MAX_DIALOG_OUTPUT_BYTES - size));
-      size += chunk.length;
-    });
-    child.on("error", () => resolve({ started: false }));
-    child.on("close", (code) => resolve({ started: true, code, stdout: Buffer.concat(chunks).toString("utf8") }));
+    const stdout = collect(child.stdout, MAX_DIALOG_OUTPUT_BYTES);
+    const stderr = collect(child.stderr, MAX_DIALOG_ERROR_BYTES);
+    child.on("error", (error: NodeJS.ErrnoException) =>
+      resolve({ started: false, reason: error.code ?? error.message }),
+    );
+    child.on("close", (code) => resolve({ started: true, code, stdout: stdout(), stderr: stderr() }));
   });
 }
 
@@ -81,10 +92,24 @@ export interface DialogsOptions {
    * window can draw one now. Boxes go there first; the open panel always uses the dialog program.
    */
   drawInWindow?: (options: MessageBoxOptions) => Promise<number> | null;
+  /** Where each box, and why one could not be shown, is recorded (the application's log). */
+  log?: (level: "info" | "warn", message: string) => void;
+}
+
+/** A box as one line of the log. */
+export function describeBox(box: Pick<MessageBoxOptions, "title" | "message">): string {
+  return box.title ? `"${box.title}": ${box.message}` : box.message;
 }
 
 export function createDialogs(options: DialogsOptions): Dialogs {
   const writeLine = options.writeLine ?? ((line: string) => void process.stderr.write(`${line}\n`));
+  const log = (level: "info" | "warn", message: string) => {
+    try {
+      options.log?.(level, message);
+    } catch {
+      // Logging never costs a box.
+    }
+  };
   const headless = mustRunHeadless(options.platform, options.env);
   const candidates = headless ? [] : dialogPrograms(options.platform);
   // The first program that starts is kept; one that cannot start is not tried again.
@@ -99,12 +124,24 @@ export function createDialogs(options: DialogsOptions): Dialogs {
   // A box left open by a process that ends would stay on screen with nobody to answer it.
   process.once("exit", endRunning);
 
-  async function run<T>(build: (program: DialogProgram) => Invocation<T>): Promise<{ value: T | null } | null> {
+  async function run<T>(
+    what: string,
+    build: (program: DialogProgram) => Invocation<T>,
+  ): Promise<{ value: T | null } | null> {
     while (unavailable < candidates.length) {
       const program = candidates[unavailable] as DialogProgram;
       const invocation = build(program);
+      log("info", `${what} given to ${program}`);
       const result = await runProgram(options.commands?.[program] ?? program, invocation.args, options.env, running);
-      if (result.started) return { value: invocation.answer(result) };
+      if (result.started) {
+        const value = invocation.answer(result);
+        if (value === null && !closing) {
+          const said = result.stderr.trim() ? `: ${result.stderr.trim()}` : "";
+          log("warn", `${program} failed (exit ${result.code ?? "by a signal"})${said}`);
+        }
+        return { value };
+      }
+      log("warn", `${program} could not be started (${result.reason})`);
       unavailable = Math.max(unavailable, candidates.indexOf(program) + 1);
     }
     return null;
@@ -114,16 +151,26 @@ export function createDialogs(options: DialogsOptions): Dialogs {
     const urgency = box.type === "error" || box.type === "warning" ? "critical" : "normal";
     const body = box.detail ? `${box.message}\n\n${box.detail}` : box.message;
     const args = ["--app-name=wrenfold", `--urgency=${urgency}`, "--", box.title || UNTITLED_BOX_TITLE, body];
-    await runProgram(options.commands?.[NOTIFIER] ?? NOTIFIER, args, options.env, running);
+    const result = await runProgram(options.commands?.[NOTIFIER] ?? NOTIFIER, args, options.env, running);
+    log(
+      result.started ? "info" : "warn",
+      result.started ? `sent as a notification` : `${NOTIFIER} could not be started (${result.reason})`,
+    );
   }
 
   async function showMessageBox(box: MessageBoxOptions): Promise<number> {
+    const what = `box ${describeBox(box)}`;
     const drawn = options.drawInWindow?.(box);
-    if (drawn) return drawn;
-    const shown = await run((program) => MESSAGE_BOXES[program](box));
+    if (drawn) {
+      log("info", `${what} drawn in the window`);
+      return drawn;
+    }
+    const shown = await run(what, (program) => MESSAGE_BOXES[program](box));
     if (shown?.value != null) return shown.value;
     // Not shown, or the program broke: the text still reaches someone.
     if (closing) return cancelButtonIndex(box);
+    const why = headless ? "there is no display" : shown ? "its program failed" : "no dialog program could be started";
+    log("warn", `${what} written to standard error: ${why}`);
     writeLine(headlessLine(box));
     // Started from a menu, nobody reads standard error: a box with nothing to choose can still
     // be a notification.
@@ -137,7 +184,14 @@ export function createDialogs(options: DialogsOptions): Dialogs {
       await showMessageBox({ type: "error", title, message: content, buttons: [] });
     },
     async showOpenPanel(panel) {
-      const shown = await run((program) => OPEN_PANELS[program](panel));
+      const what = `the ${panel.kind} panel`;
+      const shown = await run(what, (program) => OPEN_PANELS[program](panel));
+      if (shown === null && !closing) {
+        log(
+          "warn",
+          `${what} answered cancelled: ${headless ? "there is no display" : "no dialog program could be started"}`,
+        );
+      }
       return shown?.value ?? CANCELLED;
     },
     closeAll: endRunning,
