@@ -257,6 +257,8 @@ export async function runCommand(context: ControlContext, command: Command): Pro
           hasBridge: context.bridge !== null,
           platform: typeof context.bridge?.platform === "string" ? context.bridge.platform : null,
           token: context.hasToken,
+          // A reload makes a new document, with a new time origin.
+          loadedAt: performance.timeOrigin,
         },
       };
     case "busyLoop":
@@ -267,6 +269,13 @@ export async function runCommand(context: ControlContext, command: Command): Pro
       return fill(command);
     case "text":
       return { value: elementById(text(command, "id")).textContent ?? "" };
+    case "focus":
+      elementById(text(command, "id")).focus();
+      return { value: null };
+    case "value": {
+      const field = elementById(text(command, "id"));
+      return { value: field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement ? field.value : null };
+    }
     default:
       throw new Error(`Unknown action ${String(action)}.`);
   }

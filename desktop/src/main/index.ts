@@ -30,6 +30,7 @@ import { isPackagedBuild } from "../platform/chromium/updates/layout";
 import { ChromiumWindowHost } from "../platform/chromium/windowHost";
 import type { MessageBoxOptions, Platform } from "../platform/types";
 import { createDock, devDockLogoPath } from "../surfaces/dock";
+import { showAbout } from "../surfaces/menu/aboutBox";
 import { createApplicationMenu } from "../surfaces/menu/buildMenu";
 import { createStatusItem, type StatusItem, trayIcon } from "../surfaces/statusItem";
 import { createAutoUpdater } from "../updater/autoUpdater";
@@ -224,6 +225,17 @@ async function main(): Promise<void> {
         opener: platform.opener,
         getWindow: context.getWindow,
         checkForUpdatesInteractive: updater.checkForUpdatesInteractive,
+        showAbout: () =>
+          showAbout({
+            dialogs: platform.dialogs,
+            opener: platform.opener,
+            facts: async () => ({
+              version: app.version,
+              browserVersion: await windows.browserVersion(),
+              userDataDir: app.userDataDir,
+              logsDir: app.logsDir,
+            }),
+          }),
         env,
       });
       const secretStore = createKeyringSecretStore();

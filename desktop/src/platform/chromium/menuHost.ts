@@ -32,6 +32,9 @@ const SUPPORTED_ROLES: ReadonlySet<StandardRole> = new Set<StandardRole>([
   "minimize",
 ]);
 
+/** Standard items whose keys the drawn menu takes and runs as a choice of the item. */
+const TAKEN_ROLES: ReadonlySet<StandardRole> = new Set<StandardRole>(["quit", "close"]);
+
 const ROLE_LABELS: Record<StandardRole, { label: string; keys?: string }> = {
   about: { label: "About wrenfold" },
   services: { label: "Services" },
@@ -210,9 +213,10 @@ export class ChromiumMenuHost implements MenuHost {
       if (!this.supportsRole(role)) return null;
       const { label, keys } = ROLE_LABELS[role];
       const run = role === "quit" ? this.quit : () => this.window?.performRole(role);
-      // Quit takes its keys, as the platform's own item does; the other keys the host can perform
-      // are the browser's own (Control-C and kin), so they are shown and left to it.
-      const taken = role === "quit";
+      // Quit and Close Window take their keys, as the platform's own items do (the browser's own
+      // Control-W is kept from it, so nothing else would act on it); the other keys the host can
+      // perform are the browser's own (Control-C and kin), so they are shown and left to it.
+      const taken = TAKEN_ROLES.has(role);
       const combo = taken && keys ? keyCombo(keys, this.platform) : null;
       return {
         id: add(run),

@@ -152,6 +152,13 @@ export class ChromiumWindow implements AppWindow {
     timer.unref();
   }
 
+  /** The browser's own name for its version, such as "Chrome/156.0.7632.116"; empty when it cannot tell. */
+  async browserVersion(): Promise<string> {
+    if (this.session.destroyed) return "";
+    const answer = (await this.cdp.send("Browser.getVersion").catch(() => ({}))) as { product?: unknown };
+    return typeof answer.product === "string" ? answer.product.slice(0, 200) : "";
+  }
+
   /** Resolves once the browser process has exited. */
   whenExited(): Promise<void> {
     if (this.child.exitCode !== null || this.child.signalCode !== null) return Promise.resolve();

@@ -241,6 +241,12 @@ export class ChromiumWindowHost implements WindowHost {
     });
   }
 
+  /** The running browser's version and program, as the About box shows it; empty without a window. */
+  async browserVersion(): Promise<string> {
+    const version = (await this.current?.browserVersion()) ?? "";
+    return version ? `${version} (${this.options.executable})` : "";
+  }
+
   /** Draws a box in the open window; null when there is none or it cannot draw one now. */
   drawBox(options: MessageBoxOptions): Promise<number> | null {
     return this.current?.drawBox(options) ?? null;

@@ -19,6 +19,8 @@ export interface ApplicationMenuDeps {
   getWindow: () => AppWindow | null;
   /** The user's own update check; the "Check for Updates…" items appear only with it. */
   checkForUpdatesInteractive?: (getWindow: () => AppWindow | null) => void | Promise<void>;
+  /** Linux: shows the About box; "About wrenfold" appears in Help only with it. */
+  showAbout?: () => void | Promise<void>;
   /** The application's own environment, for the web site setting. */
   env?: Readonly<Record<string, string | undefined>>;
   log?: (line: string) => void;
@@ -57,6 +59,8 @@ export function createApplicationMenu(deps: ApplicationMenuDeps): ApplicationMen
   });
   const check = deps.checkForUpdatesInteractive;
   const checkForUpdates = check ? start("checking for updates", () => check(deps.getWindow)) : undefined;
+  const about = deps.showAbout;
+  const showAbout = about ? start("showing About", about) : undefined;
 
   const install = (): void => {
     deps.host.setApplicationMenu(
@@ -69,6 +73,7 @@ export function createApplicationMenu(deps: ApplicationMenuDeps): ApplicationMen
           agents: deps.agents,
           openWebsite,
           ...(checkForUpdates ? { checkForUpdates } : {}),
+          ...(showAbout ? { showAbout } : {}),
         },
       }),
     );

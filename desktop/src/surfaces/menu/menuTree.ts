@@ -13,6 +13,8 @@ export interface MenuActions {
   openWebsite: () => void;
   /** The user's own update check; without it the item is left out. */
   checkForUpdates?: () => void;
+  /** Linux's About box, which no standard item gives there; without it the item is left out. */
+  showAbout?: () => void;
 }
 
 export interface MenuTreeOptions {
@@ -125,7 +127,11 @@ export function menuTree(options: MenuTreeOptions): AppMenu[] {
   menus.push({
     label: "Help",
     role: "help",
-    items: [action("wrenfold Website", actions.openWebsite), ...(mac ? [] : [SEPARATOR, ...checkForUpdates])],
+    items: [
+      action("wrenfold Website", actions.openWebsite),
+      ...(mac ? [] : [SEPARATOR, ...checkForUpdates]),
+      ...(platform === "linux" && actions.showAbout ? [SEPARATOR, action("About wrenfold", actions.showAbout)] : []),
+    ],
   });
 
   return tidyMenus(menus, options.supportsRole);

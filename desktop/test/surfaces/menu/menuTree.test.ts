@@ -9,7 +9,7 @@ import { AGENT_LABELS, recordingAgents } from "./support";
 
 function tree(
   platform: OsPlatform,
-  options: { unsupported?: StandardRole[]; updates?: boolean; voiceChord?: string } = {},
+  options: { unsupported?: StandardRole[]; updates?: boolean; voiceChord?: string; about?: boolean } = {},
 ) {
   const unsupported = new Set(options.unsupported ?? []);
   return menuTree({
@@ -21,6 +21,7 @@ function tree(
       agents: recordingAgents([]),
       openWebsite: () => {},
       ...(options.updates === false ? {} : { checkForUpdates: () => {} }),
+      ...(options.about === false ? {} : { showAbout: () => {} }),
     },
   });
 }
@@ -102,7 +103,17 @@ describe("the menu tree", () => {
       [HELP, "wrenfold Website", "", "", ""],
       sep(HELP),
       [HELP, "Check for Updates…", "", "", ""],
+      sep(HELP),
+      [HELP, "About wrenfold", "", "", ""],
     ]);
+  });
+
+  it.each([
+    ["linux", { about: false }],
+    ["win32", {}],
+    ["darwin", {}],
+  ] as const)("has no About wrenfold of its own in Help on %s %j", (platform, options) => {
+    expect(rows(platform, options).filter((row) => row[0] === HELP && row[1] === "About wrenfold")).toEqual([]);
   });
 
   it.each([
@@ -128,7 +139,7 @@ describe("the menu tree", () => {
         .filter((row) => row[0] === APP)
         .slice(0, 3),
     ).toEqual([std(APP, "about"), sep(APP), [APP, "Preferences…", "Cmd+,", "taken", "open-settings"]]);
-    expect(rows("linux", { updates: false }).filter((row) => row[0] === HELP)).toEqual([
+    expect(rows("linux", { updates: false, about: false }).filter((row) => row[0] === HELP)).toEqual([
       [HELP, "wrenfold Website", "", "", ""],
     ]);
   });
