@@ -257,8 +257,6 @@ export async function runCommand(context: ControlContext, command: Command): Pro
           hasBridge: context.bridge !== null,
           platform: typeof context.bridge?.platform === "string" ? context.bridge.platform : null,
           token: context.hasToken,
-          // A reload makes a new document, with a new time origin.
-          loadedAt: performance.timeOrigin,
         },
       };
     case "busyLoop":
@@ -269,6 +267,9 @@ export async function runCommand(context: ControlContext, command: Command): Pro
       return fill(command);
     case "text":
       return { value: elementById(text(command, "id")).textContent ?? "" };
+    case "loadedAt":
+      // A reload makes a new document, with a new time origin.
+      return { value: performance.timeOrigin };
     case "focus":
       elementById(text(command, "id")).focus();
       return { value: null };

@@ -41,9 +41,7 @@ describe("the menu's keys in the window", () => {
 
   it("Ctrl+R and Ctrl+Shift+R reload the page, F11 toggles full screen", async () => {
     const { app, press } = await open();
-    const loadedAt = async () =>
-      ((await app.command<{ loadedAt: number }>({ action: "info" })).value as { loadedAt: number } | undefined)
-        ?.loadedAt ?? 0;
+    const loadedAt = async () => ((await app.command<number>({ action: "loadedAt" })).value as number | undefined) ?? 0;
     const full = async () =>
       ((await app.command({ action: "call", path: ["macChrome"] })).value as { full?: boolean } | undefined)?.full;
     for (const keys of ["ctrl+r", "ctrl+shift+r"]) {
