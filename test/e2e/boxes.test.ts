@@ -61,7 +61,11 @@ describe("boxes of the application on a display", () => {
       app,
       press: (keys: string) => pressOn(x.display, windowId, keys),
       /** Waits for the log to say that the nth box with this title was drawn in the window. */
-      drawn: (title: string, nth = 1) => until(() => countDrawn(mainLog(), title) >= nth, 50),
+      drawn: async (title: string, nth = 1) => {
+        await until(() => countDrawn(mainLog(), title) >= nth || app.child.exitCode !== null, 50);
+        // An application that ended instead says why.
+        expect(countDrawn(mainLog(), title), `${mainLog()}\n${app.stderr()}`).toBeGreaterThanOrEqual(nth);
+      },
       zenityRuns,
     };
   }
