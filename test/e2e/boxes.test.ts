@@ -4,20 +4,25 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startXvfb, type TestDisplay } from "../../desktop/test/support/displays";
 import { until } from "../../desktop/test/support/until";
 import { isAlive, type RunningApp, startApp } from "./app";
-import { pressOn, startXvfb, windowTitled, type XDisplay } from "./display";
+import { pressOn, windowTitled } from "./keyboard";
 
 const QUIET = { WRENFOLD_CLAUDE_CMD: "/bin/true" };
 
 describe("boxes of the application on a display", () => {
-  let x: XDisplay;
+  let x: TestDisplay;
+  let display = "";
   const apps: RunningApp[] = [];
   const dirs: string[] = [];
   beforeAll(async () => {
     x = await startXvfb();
+    display = x.env.DISPLAY as string;
   });
-  afterAll(() => x?.stop());
+  afterAll(async () => {
+    await x?.stop();
+  });
   afterEach(async () => {
     for (const app of apps.splice(0)) {
       await app.stop();
@@ -43,11 +48,11 @@ describe("boxes of the application on a display", () => {
     });
     const app = await startApp({
       userDataDir,
-      display: { DISPLAY: x.display },
+      display: x.env,
       env: { ...env, PATH: `${bin}:${harnessBin}:${process.env.PATH ?? ""}` },
     });
     apps.push(app);
-    const windowId = await windowTitled(x.display, "wrenfold");
+    const windowId = await windowTitled(display, "wrenfold");
     const mainLog = () => {
       const path = join(userDataDir, "logs", "main.log");
       return existsSync(path) ? readFileSync(path, "utf8") : "";
@@ -59,7 +64,7 @@ describe("boxes of the application on a display", () => {
       });
     return {
       app,
-      press: (keys: string) => pressOn(x.display, windowId, keys),
+      press: (keys: string) => pressOn(display, windowId, keys),
       /** Waits for the log to say that the nth box with this title was drawn in the window. */
       drawn: async (title: string, nth = 1) => {
         await until(() => countDrawn(mainLog(), title) >= nth || app.child.exitCode !== null, 50);

@@ -2,20 +2,25 @@
 // the keyboard as choosing its item does: typed with xdotool on a real X display into the built
 // application's window.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startXvfb, type TestDisplay } from "../../desktop/test/support/displays";
 import { until } from "../../desktop/test/support/until";
 import { type RunningApp, startApp } from "./app";
-import { pressOn, startXvfb, windowTitled, type XDisplay } from "./display";
+import { pressOn, windowTitled } from "./keyboard";
 
 // An agent on the PATH keeps the start-up check from putting a box in front of the keys.
 const QUIET = { WRENFOLD_CLAUDE_CMD: "/bin/true" };
 
 describe("the menu's keys in the window", () => {
-  let x: XDisplay;
+  let x: TestDisplay;
+  let display = "";
   const apps: RunningApp[] = [];
   beforeAll(async () => {
     x = await startXvfb();
+    display = x.env.DISPLAY as string;
   });
-  afterAll(() => x?.stop());
+  afterAll(async () => {
+    await x?.stop();
+  });
   afterEach(async () => {
     for (const app of apps.splice(0)) {
       await app.stop();
@@ -24,10 +29,10 @@ describe("the menu's keys in the window", () => {
   });
 
   async function open(): Promise<{ app: RunningApp; windowId: string; press: (keys: string) => void }> {
-    const app = await startApp({ display: { DISPLAY: x.display }, env: QUIET });
+    const app = await startApp({ display: x.env, env: QUIET });
     apps.push(app);
-    const windowId = await windowTitled(x.display, "wrenfold");
-    return { app, windowId, press: (keys) => pressOn(x.display, windowId, keys) };
+    const windowId = await windowTitled(display, "wrenfold");
+    return { app, windowId, press: (keys) => pressOn(display, windowId, keys) };
   }
 
   it.each([
