@@ -62,7 +62,7 @@ describe("a box drawn in the window", () => {
 
   const press = async (code: string, key: string, keyCode: number, modifiers = 0) => {
     const { cdp: pipe, sessionId } = cdp();
-    for (const type of ["rawKeyDown", "keyUp"])
+    for (const type of ["rawKeyDown", "keyUp"] as const)
       await pipe.send(
         "Input.dispatchKeyEvent",
         { type, code, key, modifiers, windowsVirtualKeyCode: keyCode },
@@ -87,7 +87,7 @@ describe("a box drawn in the window", () => {
   const shown = (text: string) => until(async () => (await whereIs(text)) !== null);
   const click = async (at: { x: number; y: number }) => {
     const { cdp: pipe, sessionId } = cdp();
-    for (const type of ["mousePressed", "mouseReleased"])
+    for (const type of ["mousePressed", "mouseReleased"] as const)
       await pipe.send("Input.dispatchMouseEvent", { type, ...at, button: "left", clickCount: 1 }, sessionId);
   };
   const draw = (options: MessageBoxOptions): Promise<number> => {
