@@ -267,6 +267,8 @@ export async function runCommand(context: ControlContext, command: Command): Pro
       return fill(command);
     case "text":
       return { value: elementById(text(command, "id")).textContent ?? "" };
+    case "hasFocus":
+      return { value: document.hasFocus() };
     case "loadedAt":
       // A reload makes a new document, with a new time origin.
       return { value: performance.timeOrigin };

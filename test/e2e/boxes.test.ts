@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startXvfb, type TestDisplay } from "../../desktop/test/support/displays";
 import { until } from "../../desktop/test/support/until";
 import { isAlive, type RunningApp, startApp } from "./app";
-import { pressOn, windowTitled } from "./keyboard";
+import { hasFocus, pressOn, windowTitled } from "./keyboard";
 
 const QUIET = { WRENFOLD_CLAUDE_CMD: "/bin/true" };
 
@@ -64,7 +64,7 @@ describe("boxes of the application on a display", () => {
       });
     return {
       app,
-      press: (keys: string) => pressOn(display, windowId, keys),
+      press: (keys: string, focused = () => hasFocus(app)) => pressOn(display, windowId, keys, focused),
       /** Waits for the log to say that the nth box with this title was drawn in the window. */
       drawn: async (title: string, nth = 1) => {
         await until(() => countDrawn(mainLog(), title) >= nth || app.child.exitCode !== null, 50);
@@ -84,8 +84,8 @@ describe("boxes of the application on a display", () => {
     const { app, press, drawn, zenityRuns } = await open();
     await drawn("No coding-agent CLI found");
     // From "Install Claude Code", the default, to "Open Setup Guide".
-    press("Tab");
-    press("Return");
+    await press("Tab");
+    await press("Return");
     await until(() => app.opened().some((address) => address.startsWith("https://")), 50);
     expect(zenityRuns()).toEqual([]);
   });
@@ -93,15 +93,15 @@ describe("boxes of the application on a display", () => {
   it("the quit confirmation is drawn in the window: Escape keeps the application, Quit ends it", async () => {
     const { app, press, drawn, zenityRuns } = await open(QUIET);
     expect((await app.command({ action: "call", path: ["reportRunning"], args: [2] })).ok).toBe(true);
-    press("ctrl+q");
+    await press("ctrl+q");
     await drawn("Quit wrenfold?");
-    press("Escape");
+    await press("Escape");
     // Still answering, and asked again on the next quit.
     expect((await app.command({ action: "info" })).ok).toBe(true);
-    press("ctrl+q");
+    await press("ctrl+q");
     await drawn("Quit wrenfold?", 2);
-    press("shift+Tab");
-    press("Return");
+    await press("shift+Tab");
+    await press("Return");
     expect(await app.exited()).toEqual({ code: 0, signal: null });
     expect(zenityRuns()).toEqual([]);
   });
@@ -109,10 +109,10 @@ describe("boxes of the application on a display", () => {
   it("About wrenfold, from the Help menu by keyboard, offers the logs folder", async () => {
     const { app, press, drawn } = await open(QUIET);
     // F10 opens the first menu; Left wraps to Help, Up to its last item.
-    for (const key of ["F10", "Left", "Up", "Return"]) press(key);
+    for (const key of ["F10", "Left", "Up", "Return"]) await press(key);
     await drawn("About wrenfold");
-    press("Tab");
-    press("Return");
+    await press("Tab");
+    await press("Return");
     await until(() => app.opened().includes(join(app.userDataDir, "logs")), 50);
   });
 
@@ -126,11 +126,12 @@ describe("boxes of the application on a display", () => {
     await until(() => zenityRuns().length === 1, 50);
     const [panel] = zenityRuns();
     expect(panel?.args).toBe("--file-selection --title=Choose a Folder --directory");
-    if (how === "quit") press("ctrl+q");
+    if (how === "quit") await press("ctrl+q");
     else {
       process.kill(app.serverPid() as number, "SIGKILL");
       await until(() => stoppedBoxShown(app), 50);
-      press("Return");
+      // The page cannot be asked any more: its server is gone.
+      await press("Return", async () => true);
     }
     await app.exited();
     await until(() => !isAlive(panel?.pid as number), 50);

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startXvfb, type TestDisplay } from "../../desktop/test/support/displays";
 import { until } from "../../desktop/test/support/until";
 import { type RunningApp, startApp } from "./app";
-import { pressOn, windowTitled } from "./keyboard";
+import { hasFocus, pressOn, windowTitled } from "./keyboard";
 
 // An agent on the PATH keeps the start-up check from putting a box in front of the keys.
 const QUIET = { WRENFOLD_CLAUDE_CMD: "/bin/true" };
@@ -28,11 +28,11 @@ describe("the menu's keys in the window", () => {
     }
   });
 
-  async function open(): Promise<{ app: RunningApp; windowId: string; press: (keys: string) => void }> {
+  async function open(): Promise<{ app: RunningApp; windowId: string; press: (keys: string) => Promise<void> }> {
     const app = await startApp({ display: x.env, env: QUIET });
     apps.push(app);
     const windowId = await windowTitled(display, "wrenfold");
-    return { app, windowId, press: (keys) => pressOn(display, windowId, keys) };
+    return { app, windowId, press: (keys) => pressOn(display, windowId, keys, () => hasFocus(app)) };
   }
 
   it.each([
@@ -40,7 +40,7 @@ describe("the menu's keys in the window", () => {
     ["Ctrl+W (Close Window, the last window, which quits)", "ctrl+w"],
   ])("%s ends the application as choosing the item does", async (_name, keys) => {
     const { app, press } = await open();
-    press(keys);
+    await press(keys);
     expect(await app.exited()).toEqual({ code: 0, signal: null });
   });
 
@@ -51,12 +51,12 @@ describe("the menu's keys in the window", () => {
       ((await app.command({ action: "call", path: ["macChrome"] })).value as { full?: boolean } | undefined)?.full;
     for (const keys of ["ctrl+r", "ctrl+shift+r"]) {
       const before = await loadedAt();
-      press(keys);
+      await press(keys);
       await until(async () => (await loadedAt()) > before, 50);
     }
-    press("F11");
+    await press("F11");
     await until(async () => (await full()) === true, 50);
-    press("F11");
+    await press("F11");
     await until(async () => (await full()) === false, 50);
   });
 
@@ -75,7 +75,7 @@ describe("the menu's keys in the window", () => {
       ["ctrl+shift+z", "abcabc"],
       ["ctrl+a ctrl+c End ctrl+v", "abcabcabcabc"],
     ] as const) {
-      for (const key of keys.split(" ")) press(key);
+      for (const key of keys.split(" ")) await press(key);
       await expectValue(wanted);
     }
   });
