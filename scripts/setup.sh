@@ -7,7 +7,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-PACKAGES=(chromium xvfb xauth weston zenity openssh-server openssh-client gnome-keyring dbus dbus-x11 procps openssl espeak-ng sox imagemagick xdotool dpkg-dev lintian desktop-file-utils gir1.2-dbusmenu-glib-0.4)
+PACKAGES=(chromium xvfb xauth weston sway zenity openssh-server openssh-client gnome-keyring dbus dbus-x11 procps openssl espeak-ng sox imagemagick xdotool dpkg-dev lintian desktop-file-utils gir1.2-dbusmenu-glib-0.4)
 
 missing=()
 if command -v dpkg-query >/dev/null 2>&1; then

@@ -25,7 +25,7 @@ describe("the window on an X server", () => {
 
   beforeAll(async () => {
     display = await startXvfb();
-    app = await startApp({ display: display.env });
+    app = await startApp({ display: display.env, env: { DESKTOP_STARTUP_ID: "wf-launcher-1_TIME4242" } });
     await until(() => {
       windowId = x(display, "xdotool", ["search", "--onlyvisible", "--name", "^wrenfold$"]).trim().split("\n")[0] ?? "";
       return windowId !== "";
@@ -40,6 +40,12 @@ describe("the window on an X server", () => {
 
   it("has the class wrenfold in both parts", () => {
     expect(x(display, "xprop", ["-id", windowId, "WM_CLASS"]).trim()).toBe('WM_CLASS(STRING) = "wrenfold", "wrenfold"');
+  });
+
+  it("carries the startup id its launcher gave, so the desktop ends the launch's busy cursor and may raise it", () => {
+    expect(x(display, "xprop", ["-id", windowId, "_NET_STARTUP_ID"]).trim()).toBe(
+      '_NET_STARTUP_ID(UTF8_STRING) = "wf-launcher-1_TIME4242"',
+    );
   });
 
   it("shows the mark as its icon once the page has loaded", async () => {

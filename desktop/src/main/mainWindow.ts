@@ -2,7 +2,16 @@
 // state and visibility, and recovered when its page dies, hangs or fails to load.
 import type { BridgeRouter } from "../bridge/router";
 import type { Clock } from "../lib/clock";
-import type { AppWindow, BrowserGone, Dialogs, Opener, OsPlatform, WindowHost, WindowLook } from "../platform/types";
+import type {
+  ActivationToken,
+  AppWindow,
+  BrowserGone,
+  Dialogs,
+  Opener,
+  OsPlatform,
+  WindowHost,
+  WindowLook,
+} from "../platform/types";
 import { type ChromeState, chromeState } from "./chromeState";
 import { createCrashLog } from "./crashLog";
 import { createReloadBudget } from "./reloadBudget";
@@ -69,13 +78,14 @@ export const WINDOW_LOOK: WindowLook = {
 
 export interface MainWindow {
   /** Starts the window's browser without showing anything, while the server starts. */
-  prepare(): Promise<void>;
+  prepare(activation?: ActivationToken | null): Promise<void>;
   /**
    * Opens the window for the port just chosen and readies it, all but its page, where nobody can
    * see it yet (headless): the page's load is then all that follows the server's answer.
    */
   openUnseen(): void;
-  createWindow(): Promise<AppWindow>;
+  /** Opens the window, coming forward with the desktop's permission when one is given. */
+  createWindow(activation?: ActivationToken | null): Promise<AppWindow>;
   getWindow(): AppWindow | null;
   macChrome(): ChromeState;
   /** Runs after every finished page load. */
@@ -259,7 +269,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
   /** A window opened before the server answered, with the port its page is pinned to. */
   let unseen: { port: number; window: Promise<AppWindow> } | null = null;
 
-  const openUnloaded = async (): Promise<AppWindow> => {
+  const openUnloaded = async (activation: ActivationToken | null = null): Promise<AppWindow> => {
     const origin = localOrigin(state.serverPort);
     const win = await deps.windows.createWindow({
       ...WINDOW_LOOK,
@@ -268,6 +278,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
       bridgeScript: deps.bridgeScript(),
       pinnedOrigin: origin,
       ...(deps.platform === "darwin" ? { trafficLightPosition: { x: 12, y: 12 } } : {}),
+      ...(activation ? { activation } : {}),
     });
     mainWindow = win;
     const detach = deps.bridge.attach(win.bridge);
@@ -282,7 +293,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     return win;
   };
 
-  const openWindow = async (): Promise<AppWindow> => {
+  const openWindow = async (activation: ActivationToken | null): Promise<AppWindow> => {
     const early = unseen;
     unseen = null;
     let win: AppWindow | null = null;
@@ -296,21 +307,21 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
         ready.close();
       }
     }
-    win ??= await openUnloaded();
+    win ??= await openUnloaded(activation);
     await win.loadUrl(startUrl(state.serverPort, state.authToken));
     return win;
   };
 
-  const createWindowOnce = (): Promise<AppWindow> => {
+  const createWindowOnce = (activation: ActivationToken | null = null): Promise<AppWindow> => {
     // Whoever asks while a window is being opened gets that same window.
-    opening ??= openWindow().finally(() => {
+    opening ??= openWindow(activation).finally(() => {
       opening = null;
     });
     return opening;
   };
 
   return {
-    prepare: () => deps.windows.prepare?.(WINDOW_LOOK) ?? Promise.resolve(),
+    prepare: (activation = null) => deps.windows.prepare?.(WINDOW_LOOK, activation) ?? Promise.resolve(),
     openUnseen() {
       if (unseen || opening || mainWindow || !deps.windows.opensUnseen?.()) return;
       const window = openUnloaded();

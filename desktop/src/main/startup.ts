@@ -4,7 +4,7 @@ import type { BridgeRegistry } from "../bridge/registry";
 import type { BridgeRouter } from "../bridge/router";
 import type { Clock } from "../lib/clock";
 import type { SendMenuCommand } from "../platform/menu";
-import type { AppWindow, Platform } from "../platform/types";
+import type { ActivationToken, AppWindow, Platform } from "../platform/types";
 import { createMainWindow, localOrigin, type MainWindow } from "./mainWindow";
 import { createMenuCommandSender } from "./menuCommands";
 import { registerNativePicker } from "./pageOperations";
@@ -36,7 +36,11 @@ export interface Updater {
 
 /** What the shell hands the modules it builds: the window, delivery of menu commands, quitting. */
 export interface ShellContext {
-  showApp(): Promise<void>;
+  /**
+   * Brings the application forward; `activation` is the desktop's permission to (the token a
+   * tray host offers before "Show wrenfold", for one).
+   */
+  showApp(activation?: ActivationToken | null): Promise<void>;
   sendMenuCommand: SendMenuCommand;
   getWindow(): AppWindow | null;
   requestQuit(): void;
@@ -88,7 +92,7 @@ export interface RunningShell {
   sendMenuCommand: SendMenuCommand;
   /** Resolves when the start attempt has finished, successfully or not. */
   started: Promise<boolean>;
-  showApp(): Promise<void>;
+  showApp(activation?: ActivationToken | null): Promise<void>;
 }
 
 export async function runShell(deps: StartupDeps): Promise<RunningShell | null> {
@@ -113,33 +117,37 @@ export async function runShell(deps: StartupDeps): Promise<RunningShell | null> 
 
   // Set once the start succeeded: before that the server may not answer yet.
   let startedOk = false;
-  const openWindowIfNone = async (): Promise<void> => {
+  const openWindowIfNone = async (activation: ActivationToken | null = null): Promise<void> => {
     if (mainWindow.getWindow() || !state.serverPort) return;
-    await mainWindow.createWindow().catch((error: Error) => log(`[window] ${error.message}`));
+    await mainWindow.createWindow(activation).catch((error: Error) => log(`[window] ${error.message}`));
   };
 
-  app.onSecondInstance(() => {
+  // The browser takes a token only for a window that a start of it opens: an open window is
+  // raised with the token it asks the compositor for itself, which a desktop may refuse.
+  const bringForward = (win: AppWindow): void => {
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  };
+
+  app.onSecondInstance(({ activation }) => {
     const win = mainWindow.getWindow();
     if (!win) {
       // Off macOS there is no Dock to click: a copy left without a window after a cancelled quit
       // gets one back from the next launch.
-      if (app.platform !== "darwin" && startedOk && !state.quitting) void openWindowIfNone();
+      if (app.platform !== "darwin" && startedOk && !state.quitting) void openWindowIfNone(activation);
       return;
     }
-    if (win.isMinimized()) win.restore();
-    win.show();
-    win.focus();
+    bringForward(win);
   });
 
-  const showApp = async (): Promise<void> => {
+  const showApp = async (activation: ActivationToken | null = null): Promise<void> => {
     const win = mainWindow.getWindow();
     if (win) {
-      if (win.isMinimized()) win.restore();
-      win.show();
-      win.focus();
+      bringForward(win);
       return;
     }
-    await openWindowIfNone();
+    await openWindowIfNone(activation);
   };
 
   const sendMenuCommand = createMenuCommandSender({ bridge, mainWindow, state, log });
@@ -241,7 +249,10 @@ export async function runShell(deps: StartupDeps): Promise<RunningShell | null> 
       // Where nobody sees it, the window is readied while the server starts, all but its page.
       const serverStart = deps.server.startServer({ portChosen: () => mainWindow.openUnseen() });
       serverStart.catch(() => {});
-      const browserFailed = mainWindow.prepare().then(() => new Promise<never>(() => {}));
+      // The browser started now opens the first window: this launch's token goes with it.
+      const browserFailed = mainWindow
+        .prepare(app.takeLaunchActivation?.() ?? null)
+        .then(() => new Promise<never>(() => {}));
       browserFailed.catch(() => {});
       const port = await Promise.race([serverStart, browserFailed]);
       deps.onServerReady?.(localOrigin(port));

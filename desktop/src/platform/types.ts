@@ -15,6 +15,24 @@ export interface Display {
   workArea: Rect;
 }
 
+/** Where a program started by a launcher reads the desktop's permission to come forward from. */
+export type ActivationVariable = "XDG_ACTIVATION_TOKEN" | "DESKTOP_STARTUP_ID";
+
+/**
+ * A desktop's permission to bring a window forward, good once: a Wayland XDG activation token
+ * or an X11 startup id, with the variable a browser start is given it in.
+ */
+export interface ActivationToken {
+  variable: ActivationVariable;
+  token: string;
+}
+
+/** What a later launch told the running copy. */
+export interface SecondLaunch {
+  /** The later launch's own permission to come forward, handed on. */
+  activation: ActivationToken | null;
+}
+
 /** Why a quit was asked for; a signal has nobody to answer a confirmation. */
 export type QuitOrigin = "request" | "signal";
 
@@ -34,7 +52,9 @@ export interface AppHost {
    */
   acquireSingleInstanceLock(): Promise<boolean>;
   /** Another launch happened while this copy holds the lock. */
-  onSecondInstance(handler: () => void): void;
+  onSecondInstance(handler: (launch: SecondLaunch) => void): void;
+  /** This launch's own permission to come forward, for its first window; none once used. */
+  takeLaunchActivation?(): ActivationToken | null;
   /** The system asks the application to come forward (on macOS a click on the Dock icon). */
   onActivate(handler: () => void): void;
   /** The cancellable stage of every quit: the one handler answers false to cancel the quit. */
@@ -190,6 +210,8 @@ export interface WindowOptions {
   pinnedOrigin: string;
   /** macOS: no title bar, window controls at this offset from the top-left corner. */
   trafficLightPosition?: { x: number; y: number };
+  /** The desktop's permission for this window to come forward as it opens. */
+  activation?: ActivationToken | null;
 }
 
 export interface AppWindow {
@@ -233,7 +255,7 @@ export interface WindowHost {
    * Starts what a window needs, showing nothing, so that the next createWindow is quick. Resolves
    * once that is ready; rejects with the sentence of a browser that cannot start. Optional.
    */
-  prepare?(look: WindowLook): Promise<void>;
+  prepare?(look: WindowLook, activation?: ActivationToken | null): Promise<void>;
   /** Whether a window can be made and readied before its page loads without anyone seeing it. */
   opensUnseen?(): boolean;
   createWindow(options: WindowOptions): Promise<AppWindow>;

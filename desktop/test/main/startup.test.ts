@@ -203,6 +203,17 @@ describe("start-up", () => {
     expect(platform.windows.windows).toHaveLength(windows);
   });
 
+  it("a second launch with no window open hands its token to the window it opens", async () => {
+    const { platform, window, state } = await boot({ os: "linux" });
+    state.runningCount = 1;
+    window().close();
+    await new Promise((resolve) => setImmediate(resolve));
+    const activation = { variable: "XDG_ACTIVATION_TOKEN", token: "wl-7" } as const;
+    platform.app.fireSecondInstance({ activation });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(platform.windows.windows.map((w) => w.options.activation ?? null)).toEqual([null, activation]);
+  });
+
   it("a second launch restores and focuses the window", async () => {
     const { platform, window } = await boot();
     window().minimized = true;

@@ -117,6 +117,20 @@ describe("single-instance lock across processes", () => {
     await first.waitForLine("second-instance");
   });
 
+  it.each([
+    ["XDG_ACTIVATION_TOKEN", "wl-token-1", "second-instance XDG_ACTIVATION_TOKEN=wl-token-1"],
+    ["DESKTOP_STARTUP_ID", "launcher-42_TIME1234", "second-instance DESKTOP_STARTUP_ID=launcher-42_TIME1234"],
+    // One that could not be one is not handed on; the launch still is.
+    ["XDG_ACTIVATION_TOKEN", "x".repeat(300), "second-instance"],
+  ])("a later launch with %s=%s tells the holder %s", async (variable, token, told) => {
+    const { env } = freshUserData();
+    const first = launch(env);
+    await first.waitForLine("won");
+    const second = launch({ ...env, [variable]: token });
+    expect(await verdict(second)).toBe("lost");
+    await first.waitForLine(told);
+  });
+
   it("removes the socket when the holder exits, so the next launch wins", async () => {
     const { env, socket } = freshUserData();
     const first = launch(env);

@@ -2,7 +2,7 @@
 // (Weston's headless back end, with no X server at all), each on a name nobody else uses.
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { until } from "./until";
@@ -68,6 +68,47 @@ export async function startWeston(width = 1280, height = 720): Promise<TestDispl
     async stop() {
       weston.kill("SIGTERM");
       await ended(weston);
+      rmSync(runtimeDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The account a compositor that refuses to run as root runs under. */
+const NOBODY = 65534;
+
+/**
+ * Sway's headless back end: a Wayland compositor that takes XDG activation tokens (Weston 10 has
+ * no such protocol). Sway will not run as root, so as root it runs as nobody, in a runtime folder
+ * of that account's; root's programs may still connect to it.
+ */
+export async function startSway(): Promise<TestDisplay> {
+  const runtimeDir = mkdtempSync(join(tmpdir(), "wf-sway-"));
+  const config = join(runtimeDir, "config");
+  writeFileSync(config, "xwayland disable\nfocus_on_window_activation focus\n");
+  const asRoot = process.getuid?.() === 0;
+  if (asRoot) chownSync(runtimeDir, NOBODY, NOBODY);
+  const env = {
+    ...process.env,
+    HOME: runtimeDir,
+    XDG_RUNTIME_DIR: runtimeDir,
+    WLR_BACKENDS: "headless",
+    WLR_LIBINPUT_NO_DEVICES: "1",
+    WLR_RENDERER: "pixman",
+    DISPLAY: "",
+    WAYLAND_DISPLAY: "",
+  };
+  const [command, args] = asRoot
+    ? ["setpriv", [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, "--clear-groups", "sway", "-c", config]]
+    : ["sway", ["-c", config]];
+  const sway = spawn(command, args as string[], { env, stdio: "ignore" });
+  const socket = () => readdirSync(runtimeDir).find((name) => /^wayland-\d+$/.test(name));
+  await until(() => socket() !== undefined || sway.exitCode !== null, 20);
+  if (sway.exitCode !== null) throw new Error("sway did not start.");
+  return {
+    env: { WAYLAND_DISPLAY: socket() as string, XDG_RUNTIME_DIR: runtimeDir, XDG_SESSION_TYPE: "tty", DISPLAY: "" },
+    async stop() {
+      sway.kill("SIGTERM");
+      await ended(sway);
       rmSync(runtimeDir, { recursive: true, force: true });
     },
   };

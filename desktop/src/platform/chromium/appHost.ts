@@ -6,7 +6,8 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import type { Clock } from "../../lib/clock";
 import { QuitStages } from "../quitStages";
-import type { AppHost, OsPlatform, QuitHandler, QuitOrigin } from "../types";
+import type { ActivationToken, AppHost, OsPlatform, QuitHandler, QuitOrigin, SecondLaunch } from "../types";
+import { takeActivationToken } from "./activationToken";
 import { type AppDirectories, ensureDirectories, resolveDirectories } from "./directories";
 import { InstanceLock } from "./instanceLock";
 
@@ -59,9 +60,12 @@ export class ChromiumAppHost implements AppHost {
   private relaunchArranged = false;
   private relaunchLauncher: string | undefined;
   private exitCode = 0;
+  private launchActivation: ActivationToken | null;
 
   constructor(options: ChromiumAppHostOptions) {
     const env = options.env ?? process.env;
+    // Good once: no child (the server, a dialog, a later browser) may inherit and spend it.
+    this.launchActivation = takeActivationToken(env);
     const writeLine = options.writeLine ?? ((line: string) => void process.stderr.write(`${line}\n`));
     const exit = options.exit ?? ((code: number) => process.exit(code));
     this.platform = options.platform ?? osPlatform(process.platform);
@@ -89,11 +93,17 @@ export class ChromiumAppHost implements AppHost {
   }
 
   acquireSingleInstanceLock(): Promise<boolean> {
-    return this.lock.acquire();
+    return this.lock.acquire(this.launchActivation);
   }
 
-  onSecondInstance(handler: () => void): void {
+  onSecondInstance(handler: (launch: SecondLaunch) => void): void {
     this.lock.onSecondInstance(handler);
+  }
+
+  takeLaunchActivation(): ActivationToken | null {
+    const activation = this.launchActivation;
+    this.launchActivation = null;
+    return activation;
   }
 
   /** Kept for the shape of the host: a plain process is never re-activated by the system. */

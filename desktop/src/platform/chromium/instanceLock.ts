@@ -22,16 +22,17 @@ import { tmpdir } from "node:os";
 import { dirname, isAbsolute, join } from "node:path";
 import { type Clock, systemClock } from "../../lib/clock";
 import { writeTextFileWhole } from "../../lib/wholeFileWrite";
-import type { OsPlatform } from "../types";
+import type { ActivationToken, OsPlatform, SecondLaunch } from "../types";
+import { MAX_ACTIVATION_TOKEN_CHARS, parseSecondLaunchLine, secondLaunchLine } from "./activationToken";
 
-export const SECOND_INSTANCE_MESSAGE = "second-instance";
+export { SECOND_INSTANCE_MESSAGE } from "./activationToken";
 export const SOCKET_FILE_NAME = "instance.sock";
 /** In the user-data folder: which private temporary folder holds the socket, when one must. */
 export const TEMP_FOLDER_RECORD = "instance-folder";
 /** Room in a socket address for the path, without its terminating zero byte. */
 export const MAX_SOCKET_PATH_BYTES: Record<OsPlatform, number> = { linux: 107, darwin: 103, win32: 256 };
-/** A later launch's message is one short line; anything longer is not one. */
-export const MAX_MESSAGE_BYTES = 64;
+/** A later launch's message is one short line, its token included; anything longer is not one. */
+export const MAX_MESSAGE_BYTES = 64 + MAX_ACTIVATION_TOKEN_CHARS;
 /** Pause before trying again while another launch is taking over or the owner is busy. */
 export const LOCK_RETRY_MS = 25;
 export const MAX_LOCK_ATTEMPTS = 80;
@@ -135,7 +136,9 @@ export class InstanceLock {
   private readonly tempDir: string;
   private readonly clock: Clock;
   private readonly writeLine: (line: string) => void;
-  private readonly handlers: (() => void)[] = [];
+  private readonly handlers: ((launch: SecondLaunch) => void)[] = [];
+  /** Handed to the running copy when this launch gives way. */
+  private activation: ActivationToken | null = null;
   private server: Server | null = null;
   private socketInode: number | null = null;
   private readonly removeOnExit = () => this.removeSocketFile();
@@ -156,13 +159,17 @@ export class InstanceLock {
     return this.server !== null;
   }
 
-  onSecondInstance(handler: () => void): void {
+  onSecondInstance(handler: (launch: SecondLaunch) => void): void {
     this.handlers.push(handler);
   }
 
-  /** True: this copy holds the lock. False: another copy holds it and has been told. */
-  async acquire(): Promise<boolean> {
+  /**
+   * True: this copy holds the lock. False: another copy holds it and has been told, with this
+   * launch's permission to come forward when there is one.
+   */
+  async acquire(activation: ActivationToken | null = null): Promise<boolean> {
     if (this.server) return true;
+    this.activation = activation;
     const problem = this.prepareDir();
     if (problem) {
       this.writeLine(unlockedRunLine(problem));
@@ -303,9 +310,8 @@ export class InstanceLock {
       const end = text.indexOf("\n");
       if (end < 0 && text.length <= MAX_MESSAGE_BYTES) return;
       socket.destroy();
-      if (text.slice(0, end) === SECOND_INSTANCE_MESSAGE) {
-        for (const handler of this.handlers) handler();
-      }
+      const launch = end < 0 ? null : parseSecondLaunchLine(text.slice(0, end));
+      if (launch) for (const handler of this.handlers) handler(launch);
     });
   }
 
@@ -316,7 +322,7 @@ export class InstanceLock {
       const socket = createConnection(this.location.path);
       socket.on("connect", () => {
         connected = true;
-        socket.end(`${SECOND_INSTANCE_MESSAGE}\n`, () => resolve("answered"));
+        socket.end(`${secondLaunchLine(this.activation)}\n`, () => resolve("answered"));
       });
       socket.on("error", (error) => {
         socket.destroy();

@@ -4,6 +4,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
 import { type Clock, systemClock, withTimeLimit } from "../../lib/clock";
 import type {
+  ActivationToken,
   AppWindow,
   Display,
   MessageBoxOptions,
@@ -13,6 +14,7 @@ import type {
   WindowLook,
   WindowOptions,
 } from "../types";
+import { activationEnv } from "./activationToken";
 import { BridgeSocketServer } from "./bridgeSocket";
 import type { CdpPipe } from "./cdpPipe";
 import { busAnswers, withoutSessionBus } from "./dbus/busAnswers";
@@ -104,16 +106,27 @@ export class ChromiumWindowHost implements WindowHost {
     return this.options.headless;
   }
 
-  prepare(look: WindowLook): Promise<void> {
+  prepare(look: WindowLook, activation: ActivationToken | null = null): Promise<void> {
     // The bridge's socket is listening by the time the window wants it.
     this.bridgeSockets.port().catch(() => {});
-    this.prepared ??= this.startBrowser(look, true);
+    this.prepared ??= this.startBrowser(look, true, false, undefined, activation);
     return this.prepared.ready.catch((error: Error) => {
       throw new Error(`${WINDOW_NOT_OPENED_PREFIX}${error.message}`);
     });
   }
 
-  private startBrowser(look: WindowLook, noStartupWindow: boolean, busGone = false, firstDocument?: string): Browser {
+  /**
+   * On Wayland Chromium comes forward only with the token of its own start, which it keeps for
+   * its first window (one a later start hands it over takes a token of its own asking): a token
+   * goes to the start of the browser whose first window is to use it.
+   */
+  private startBrowser(
+    look: WindowLook,
+    noStartupWindow: boolean,
+    busGone = false,
+    firstDocument?: string,
+    activation: ActivationToken | null = null,
+  ): Browser {
     const env = this.options.env ?? process.env;
     const launch: LaunchOptions = {
       executable: this.options.executable,
@@ -125,7 +138,7 @@ export class ChromiumWindowHost implements WindowHost {
       title: look.title,
       runningAsRoot: process.getuid?.() === 0,
       ozonePlatform: this.options.ozonePlatform ?? null,
-      ...(busGone ? { env: withoutSessionBus(env) } : this.options.env ? { env: this.options.env } : {}),
+      env: activationEnv(busGone ? withoutSessionBus(env) : env, activation),
       ...(this.options.fakeAudioCaptureFile ? { fakeAudioCaptureFile: this.options.fakeAudioCaptureFile } : {}),
       noStartupWindow,
       ...(firstDocument ? { firstDocument } : {}),
@@ -146,15 +159,25 @@ export class ChromiumWindowHost implements WindowHost {
     const bridgePort = await this.bridgeSockets.port();
     this.firstDocuments.setLook(options);
     const firstDocument = await this.firstDocuments.url();
+    const activation = options.activation ?? null;
     let browser = this.prepared;
     this.prepared = null;
-    if (browser) browser.launch.firstDocument = firstDocument;
-    else {
+    if (browser) {
+      browser.launch.firstDocument = firstDocument;
+      // On X11 the start that hands the window over carries its startup id to that window.
+      if (activation) browser.launch.env = activationEnv(browser.launch.env ?? process.env, activation);
+    } else {
       if (this.lastChild) await exitOf(this.lastChild);
       // A browser before this one may have died with the session bus: Chromium aborts when it
       // loses its bus, so this one starts without a bus that no longer answers.
       const address = (this.options.env ?? process.env).DBUS_SESSION_BUS_ADDRESS;
-      browser = this.startBrowser(options, false, address ? !(await busAnswers(address)) : false, firstDocument);
+      browser = this.startBrowser(
+        options,
+        false,
+        address ? !(await busAnswers(address)) : false,
+        firstDocument,
+        activation,
+      );
     }
     const endpoint = this.bridgeSockets.register(options.pinnedOrigin);
     this.iconUrl ??= iconDataUrl(this.options.iconPath);

@@ -1,7 +1,7 @@
 // An application host that only records: a test fires second launches and re-activation, and
 // sees every quit request and every exit. Quits run through the same stages as the real host.
 import { QuitStages } from "../quitStages";
-import type { AppHost, OsPlatform, QuitHandler, QuitOrigin } from "../types";
+import type { AppHost, OsPlatform, QuitHandler, QuitOrigin, SecondLaunch } from "../types";
 
 export interface FakeAppHostOptions {
   platform?: OsPlatform;
@@ -34,7 +34,7 @@ export class FakeAppHost implements AppHost {
   relaunchRequests = 0;
   /** The launcher each relaunch named, or null for this same program. */
   readonly relaunchLaunchers: (string | null)[] = [];
-  private readonly secondInstanceHandlers: (() => void)[] = [];
+  private readonly secondInstanceHandlers: ((launch: SecondLaunch) => void)[] = [];
   private readonly activateHandlers: (() => void)[] = [];
   private readonly stages: QuitStages;
   private exitCode = 0;
@@ -62,7 +62,7 @@ export class FakeAppHost implements AppHost {
     return this.lockGranted;
   }
 
-  onSecondInstance(handler: () => void): void {
+  onSecondInstance(handler: (launch: SecondLaunch) => void): void {
     this.secondInstanceHandlers.push(handler);
   }
 
@@ -102,8 +102,8 @@ export class FakeAppHost implements AppHost {
     };
   }
 
-  fireSecondInstance(): void {
-    for (const handler of this.secondInstanceHandlers) handler();
+  fireSecondInstance(launch: SecondLaunch = { activation: null }): void {
+    for (const handler of this.secondInstanceHandlers) handler(launch);
   }
 
   fireActivate(): void {
