@@ -1,6 +1,8 @@
 import { defineConfig } from "vitest/config";
+import { vitePageScripts } from "./scripts/pageScripts.mjs";
 
 export default defineConfig({
+  plugins: [vitePageScripts()],
   test: {
     include: [
       "desktop/test/**/*.test.ts",

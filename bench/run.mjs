@@ -5,6 +5,7 @@ import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { pageScriptsPlugin } from "../scripts/pageScripts.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const only = process.argv.slice(2);
@@ -27,6 +28,7 @@ for (const name of benches) {
     target: "node20",
     packages: "external",
     logLevel: "warning",
+    plugins: [pageScriptsPlugin],
   });
   console.log(`\n== ${name}`);
   const run = spawnSync(process.execPath, [outfile], { stdio: "inherit", cwd: root });

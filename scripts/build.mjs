@@ -5,6 +5,7 @@ import { cpSync, existsSync, mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { pageScriptsPlugin } from "./pageScripts.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const node = {
@@ -15,6 +16,7 @@ const node = {
   packages: "external",
   sourcemap: true,
   logLevel: "warning",
+  plugins: [pageScriptsPlugin],
 };
 
 const jobs = [

@@ -103,12 +103,18 @@ interface Reference {
   length: number;
 }
 
+export interface DecodeOptions {
+  /** Each byte array copied onto a buffer of its own rather than a view into the frame. */
+  ownBuffers?: boolean;
+}
+
 /**
- * The frame's header with each byte reference swapped for a view of its bytes, never a copy.
+ * The frame's header with each byte reference swapped for a view of its bytes, never a copy
+ * unless asked.
  * Undefined drops the frame: a reference that is malformed, runs past the bytes or overlaps
  * another would let a small frame name the same bytes any number of times.
  */
-export function attachBytes(frame: Frame): unknown {
+export function attachBytes(frame: Frame, options: DecodeOptions = {}): unknown {
   const { bytes } = frame;
   if (bytes === null) return frame.header;
   const root: Record<string, unknown> = { value: frame.header };
@@ -137,7 +143,7 @@ export function attachBytes(frame: Frame): unknown {
   for (const { holder, key, at, length } of references) {
     // Defined, not assigned: a key named "__proto__" must stay a plain key.
     Object.defineProperty(holder, key, {
-      value: bytes.subarray(at, at + length),
+      value: options.ownBuffers ? bytes.slice(at, at + length) : bytes.subarray(at, at + length),
       writable: true,
       enumerable: true,
       configurable: true,
@@ -147,7 +153,7 @@ export function attachBytes(frame: Frame): unknown {
 }
 
 /** Parses a message; answers undefined for anything that is not a well-formed one. */
-export function decodeMessage(data: WireMessage): unknown {
+export function decodeMessage(data: WireMessage, options: DecodeOptions = {}): unknown {
   const frame = readFrame(data);
-  return frame === undefined ? undefined : attachBytes(frame);
+  return frame === undefined ? undefined : attachBytes(frame, options);
 }

@@ -99,6 +99,23 @@ describe("the Chromium window host", () => {
     expect(await harness.evaluate("got")).toEqual(["a:new-tab", "b:new-tab", "a:42", "b:42", "b:close-tab"]);
   });
 
+  it("hands the page each byte array of an event on a buffer of its own, and leaves no other global behind", async () => {
+    await harness.evaluate(`window.audio = []; wrenfoldDesktop.voice.onAudio((p) => audio.push(p)); true`);
+    harness.router.send("voice.audio", { first: new Uint8Array([1, 2, 3]), second: new Uint8Array([4, 5]) });
+    await until(async () => (await harness.evaluate<number>("audio.length")) === 1);
+    expect(
+      await harness.evaluate(
+        `[audio[0].first, audio[0].second].map((b) => [Array.from(b), b.byteOffset, b.buffer.byteLength])`,
+      ),
+    ).toEqual([
+      [[1, 2, 3], 0, 3],
+      [[4, 5], 0, 2],
+    ]);
+    expect(await harness.evaluate(`["pageScript", "__defProp", "__export"].filter((name) => name in window)`)).toEqual(
+      [],
+    );
+  });
+
   it("fails a request that has no owner yet with the not-available sentence", async () => {
     expect(await harness.evaluate("wrenfoldDesktop.machines.list().then(() => 'ok', (e) => e.message)")).toBe(
       "This part of wrenfold is not available yet.",

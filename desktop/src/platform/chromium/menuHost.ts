@@ -1,6 +1,8 @@
 // The application menu on the Chromium host: the tree is drawn inside the window (see
-// menuBarScript), items run here by id, and standard items act on the window over the protocol.
+// page/menuBar.ts), items run here by id, and standard items act on the window over the protocol.
 // System-wide keys go to the desktop's own service for them where there is one (Linux).
+
+import type { DrawnItem, DrawnMenu } from "../../page/menuBar";
 import {
   type AppMenu,
   type AppMenuItem,
@@ -12,7 +14,6 @@ import {
   type StandardRole,
 } from "../menu";
 import type { OsPlatform } from "../types";
-import type { DrawnItem, DrawnMenu } from "./menuBarScript";
 
 /** What the host can do for a standard item; anything else is left out of the menu. */
 const SUPPORTED_ROLES: ReadonlySet<StandardRole> = new Set<StandardRole>([

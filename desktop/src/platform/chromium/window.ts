@@ -3,6 +3,7 @@
 // drawn menu and the bridge, and hands each protocol event to the one that owns it.
 
 import type { ChildProcess } from "node:child_process";
+import type { DrawnMenu } from "../../page/menuBar";
 import type {
   AppWindow,
   BridgeTransport,
@@ -16,7 +17,6 @@ import { BridgeCarrier } from "./bridgeCarrier";
 import type { BridgeEndpoint } from "./bridgeSocket";
 import { grantMicrophone } from "./capture";
 import type { CdpEvent, CdpPipe } from "./cdpPipe";
-import type { DrawnMenu } from "./menuBarScript";
 import { NavigationPin } from "./navigationPin";
 import { mainWorldScript } from "./pageScripts";
 import { PageSession } from "./pageSession";

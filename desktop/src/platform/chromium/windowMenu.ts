@@ -1,6 +1,6 @@
 // The menu drawn in the window by the host's own world, and the standard roles its items perform:
 // editing commands, reload, full screen, minimize and close.
-import type { DrawnMenu } from "./menuBarScript";
+import type { DrawnMenu } from "../../page/menuBar";
 import type { PageSession } from "./pageSession";
 import type { WindowGeometry } from "./windowGeometry";
 

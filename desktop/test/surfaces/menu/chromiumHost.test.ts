@@ -1,7 +1,7 @@
 // The tree as the Chromium host draws it in the window: the host adds its own Edit and Window
 // items, leaves out what it cannot do, and refuses keys it cannot type.
 import { describe, expect, it } from "vitest";
-import type { DrawnItem, DrawnMenu } from "../../../src/platform/chromium/menuBarScript";
+import type { DrawnItem, DrawnMenu } from "../../../src/page/menuBar";
 import { ChromiumMenuHost } from "../../../src/platform/chromium/menuHost";
 import { FakeOpener } from "../../../src/platform/fake/opener";
 import { createApplicationMenu } from "../../../src/surfaces/menu/buildMenu";
