@@ -1,6 +1,7 @@
 // Runs in the host's isolated world, where page scripts cannot see or undo it: keeps the browser's
 // window keys from the browser (the page's handlers still see them) and reports what the host
 // cannot observe over the protocol (focus, size and display changes).
+import drawBox from "./box";
 import drawMenuBar, { type MenuBarHandle } from "./menuBar";
 
 export interface HostWorldConfig {
@@ -16,10 +17,7 @@ export interface HostWorldConfig {
   iconUrl: string | null;
 }
 
-/** Draws a message box: `send` is the host binding's sender, `onOpen` is told when a box appears. */
-export type DrawBox = (send: (text: string) => void, onOpen: () => void) => unknown;
-
-export default function hostWorld(config: HostWorldConfig, drawBox: DrawBox): void {
+export default function hostWorld(config: HostWorldConfig): void {
   if (window !== window.top) return;
   const world = globalThis as unknown as Record<string, unknown>;
   const binding = world[config.hostBinding];

@@ -6,7 +6,6 @@ import type { HostWorldConfig } from "../../page/hostWorld";
 import hostWorldSource from "../../page/hostWorld.ts?script";
 import type { MainWorldConfig } from "../../page/mainWorld";
 import mainWorldSource from "../../page/mainWorld.ts?script";
-import { boxScript } from "./boxScript";
 
 /** Keys with which the browser would close the window or open another one behind our back. */
 export const BROWSER_WINDOW_KEYS: readonly { code: string; shift?: boolean }[] = [
@@ -78,5 +77,5 @@ export function hostWorldScript(names: ScriptNames, iconUrl: string | null = nul
     windowKeys: BROWSER_WINDOW_KEYS,
     iconUrl,
   };
-  return `(${hostWorldSource})(${JSON.stringify(config)}, ${boxScript()});`;
+  return `(${hostWorldSource})(${JSON.stringify(config)});`;
 }

@@ -2,9 +2,9 @@
 // every new document until it is answered, and answered with its cancel button when the window
 // goes away.
 
+import type { DrawnBox } from "../../page/box";
 import { cancelButtonIndex, defaultButtonIndex } from "../boxButtons";
 import type { MessageBoxOptions } from "../types";
-import type { DrawnBox } from "./boxScript";
 import type { PageSession } from "./pageSession";
 
 /** The one button of a box that names none. */

@@ -17,21 +17,24 @@ export interface DrawnBox {
   cancelId: number;
 }
 
-/**
- * Source to run in the isolated world after the host script, as `(send, onOpen)`: `send` is the
- * host binding's sender, `onOpen` is told when a box appears (the drawn menu closes then).
- * Answers `{ set(box | null) }`.
- */
-export function boxScript(): string {
-  return `(send, onOpen) => {
-  let box = null;
+/** The drawn box's handle, kept in the isolated world for the host to call. */
+export interface BoxHandle {
+  set(next: DrawnBox | null): void;
+}
+
+/** `send` is the host binding's sender, `onOpen` is told when a box appears (the drawn menu closes then). */
+export default function drawBox(send: (text: string) => void, onOpen: () => void): BoxHandle {
+  let box: DrawnBox | null = null;
   let focused = 0;
-  let buttons = [];
+  let buttons: HTMLButtonElement[] = [];
   const hostElement = document.createElement("div");
-  hostElement.setAttribute("style", "all: initial !important; position: fixed !important; inset: 0 !important; z-index: 2147483647 !important; display: none !important;");
+  hostElement.setAttribute(
+    "style",
+    "all: initial !important; position: fixed !important; inset: 0 !important; z-index: 2147483647 !important; display: none !important;",
+  );
   const root = hostElement.attachShadow({ mode: "closed" });
   const style = document.createElement("style");
-  style.textContent = \`
+  style.textContent = `
     .veil { position: fixed; inset: 0; display: flex; align-items: center; justify-content: center; background: rgba(4, 6, 10, .6); font: 13px/1.45 system-ui, sans-serif; color: #e6e6e6; }
     .box { box-sizing: border-box; width: min(500px, calc(100vw - 48px)); max-height: calc(100vh - 48px); overflow: auto; background: #1f2430; border: 1px solid #343b4f; border-radius: 10px; box-shadow: 0 18px 48px rgba(0, 0, 0, .55); padding: 20px 22px 16px; }
     .head { display: flex; gap: 14px; align-items: flex-start; }
@@ -48,7 +51,7 @@ export function boxScript(): string {
     button { font: inherit; min-width: 84px; padding: 6px 14px; border-radius: 6px; border: 1px solid #434b62; background: #2a3142; color: #e6e6e6; cursor: default; }
     button.default { background: #3d6df2; border-color: #3d6df2; color: #fff; }
     button:focus { outline: 2px solid #a9c1ff; outline-offset: 2px; }
-  \`;
+  `;
   root.append(style);
   const veil = document.createElement("div");
   veil.className = "veil";
@@ -58,18 +61,18 @@ export function boxScript(): string {
     if (box && !hostElement.isConnected && document.documentElement) document.documentElement.append(hostElement);
   }).observe(document, { childList: true, subtree: true });
 
-  const focusButton = (index) => {
+  const focusButton = (index: number) => {
     focused = (index + buttons.length) % buttons.length;
-    buttons[focused].focus({ preventScroll: true });
+    buttons[focused]?.focus({ preventScroll: true });
   };
-  const answer = (index) => {
+  const answer = (index: number) => {
     if (!box) return;
     const id = box.id;
     box = null;
     hostElement.style.setProperty("display", "none", "important");
     send(JSON.stringify({ kind: "box", id, button: index }));
   };
-  const render = () => {
+  const render = (box: DrawnBox) => {
     veil.replaceChildren();
     const panel = document.createElement("div");
     panel.className = "box";
@@ -78,7 +81,7 @@ export function boxScript(): string {
     const head = document.createElement("div");
     head.className = "head";
     const icon = document.createElement("div");
-    icon.className = "icon " + box.type;
+    icon.className = `icon ${box.type}`;
     icon.textContent = box.type === "question" ? "?" : box.type === "info" ? "i" : "!";
     const text = document.createElement("div");
     text.className = "text";
@@ -106,7 +109,9 @@ export function boxScript(): string {
       button.type = "button";
       button.textContent = label;
       if (index === box.defaultId) button.className = "default";
-      button.addEventListener("focus", () => { focused = index; });
+      button.addEventListener("focus", () => {
+        focused = index;
+      });
       row.append(button);
       return button;
     });
@@ -118,45 +123,72 @@ export function boxScript(): string {
   };
 
   // Registered before any page script: while a box shows, no key reaches the page or the menu.
-  addEventListener("keydown", (event) => {
-    if (!box) return;
-    event.preventDefault();
-    event.stopImmediatePropagation();
-    if (!event.isTrusted) return;
-    if (event.key === "Escape") answer(box.cancelId);
-    else if (event.key === "Enter" || event.key === " ") answer(focused);
-    else if (event.key === "Tab") focusButton(focused + (event.shiftKey ? -1 : 1));
-    else if (event.key === "ArrowRight") focusButton(focused + 1);
-    else if (event.key === "ArrowLeft") focusButton(focused - 1);
-  }, true);
-  for (const kind of ["keyup", "keypress"]) {
-    addEventListener(kind, (event) => {
+  addEventListener(
+    "keydown",
+    (event) => {
       if (!box) return;
       event.preventDefault();
       event.stopImmediatePropagation();
-    }, true);
+      if (!event.isTrusted) return;
+      if (event.key === "Escape") answer(box.cancelId);
+      else if (event.key === "Enter" || event.key === " ") answer(focused);
+      else if (event.key === "Tab") focusButton(focused + (event.shiftKey ? -1 : 1));
+      else if (event.key === "ArrowRight") focusButton(focused + 1);
+      else if (event.key === "ArrowLeft") focusButton(focused - 1);
+    },
+    true,
+  );
+  for (const kind of ["keyup", "keypress"]) {
+    addEventListener(
+      kind,
+      (event) => {
+        if (!box) return;
+        event.preventDefault();
+        event.stopImmediatePropagation();
+      },
+      true,
+    );
   }
   // Focus stays on the box's buttons while it shows, whatever the page focuses.
-  addEventListener("focusin", (event) => {
-    if (box && event.target !== hostElement) focusButton(focused);
-  }, true);
+  addEventListener(
+    "focusin",
+    (event) => {
+      if (box && event.target !== hostElement) focusButton(focused);
+    },
+    true,
+  );
   // The pointer too: the page's listeners see none of it, and a press picks the button under it
   // found by the box's own hit test, which a listener outside the closed root cannot make.
-  for (const kind of ["pointerdown", "pointerup", "mousedown", "mouseup", "click", "dblclick", "auxclick", "contextmenu", "wheel"]) {
-    addEventListener(kind, (event) => {
-      if (!box) return;
-      event.stopImmediatePropagation();
-      // Scrolling a long box is the one default kept.
-      if (kind === "wheel") return;
-      event.preventDefault();
-      if (kind !== "click" || !event.isTrusted || event.button !== 0) return;
-      const hit = root.elementFromPoint(event.clientX, event.clientY);
-      const index = buttons.indexOf(hit && hit.closest("button"));
-      if (index >= 0) answer(index);
-    }, { capture: true, passive: false });
+  for (const kind of [
+    "pointerdown",
+    "pointerup",
+    "mousedown",
+    "mouseup",
+    "click",
+    "dblclick",
+    "auxclick",
+    "contextmenu",
+    "wheel",
+  ]) {
+    addEventListener(
+      kind,
+      (event) => {
+        if (!box) return;
+        event.stopImmediatePropagation();
+        // Scrolling a long box is the one default kept.
+        if (kind === "wheel") return;
+        event.preventDefault();
+        const pointer = event as MouseEvent;
+        if (kind !== "click" || !pointer.isTrusted || pointer.button !== 0) return;
+        const hit = root.elementFromPoint(pointer.clientX, pointer.clientY);
+        const index = hit ? buttons.indexOf(hit.closest("button") as HTMLButtonElement) : -1;
+        if (index >= 0) answer(index);
+      },
+      { capture: true, passive: false },
+    );
   }
   return {
-    set(next) {
+    set(next: DrawnBox | null) {
       if (!next) {
         box = null;
         hostElement.style.setProperty("display", "none", "important");
@@ -165,8 +197,7 @@ export function boxScript(): string {
       if (box && box.id === next.id) return;
       box = next;
       onOpen();
-      render();
+      render(next);
     },
   };
-}`;
 }
