@@ -57,7 +57,7 @@ export function createQuitHandler(deps: QuitFlowDeps): (origin: QuitOrigin) => P
       // A quit that cannot be refused (the server died, a relaunch) may have started meanwhile.
       if (choice !== 0 && !state.quitting) return false;
     }
-    state.quitting = true;
+    state.beginQuitting("teardown");
     for (const step of TEARDOWN_ORDER) {
       const run = deps.teardown[step];
       if (!run) continue;

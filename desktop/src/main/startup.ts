@@ -181,7 +181,7 @@ export async function runShell(deps: StartupDeps): Promise<RunningShell | null> 
   const relaunch = async (): Promise<void> => {
     // A plain relaunch would race the install and reopen the old version.
     if (updater && (await updater.installDownloadedUpdate())) return;
-    state.quitting = true;
+    state.beginQuitting("relaunch");
     await deps.server.stopServer();
     app.relaunchAfterExit();
     void app.quit();
@@ -233,7 +233,7 @@ export async function runShell(deps: StartupDeps): Promise<RunningShell | null> 
   mainWindow.onGaveUp(() => {
     if (state.quitting) return;
     // The user was told that wrenfold quits; there is no window left to ask anything in.
-    state.quitting = true;
+    state.beginQuitting("window-gave-up");
     app.setExitCode(1);
     void app.quit();
   });
@@ -270,7 +270,7 @@ export async function runShell(deps: StartupDeps): Promise<RunningShell | null> 
         updater = modules.initAutoUpdater(
           () => mainWindow.getWindow(),
           async () => {
-            state.quitting = true;
+            state.beginQuitting("update-install");
             await deps.server.stopServer();
           },
         );

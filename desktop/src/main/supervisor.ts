@@ -250,7 +250,7 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
     state.serverDied = true;
     if (state.quitting) return;
     // Its instances died with it, so no quit confirmation is due.
-    state.quitting = true;
+    state.beginQuitting("server-died");
     if (state.startupReported) {
       deps.requestQuit();
       return;

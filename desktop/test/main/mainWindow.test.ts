@@ -243,7 +243,7 @@ describe("recovery", () => {
   });
 
   it("while quitting, logs a dead page but neither logs nor acts on a failed load", () => {
-    s.state.quitting = true;
+    s.state.beginQuitting("teardown");
     s.window.emit("page-gone", { reason: "crashed", exitCode: 1 });
     s.window.emit("unresponsive");
     s.window.emit("load-failed", {
@@ -357,7 +357,7 @@ describe("recovery", () => {
     });
 
     it("while quitting, is logged and nothing more", async () => {
-      s.state.quitting = true;
+      s.state.beginQuitting("teardown");
       expect(await loseBrowser("SIGKILL")).toBe(false);
       expect(ends).toEqual(["closed"]);
       expect(s.platform.dialogs.errorBoxes).toEqual([]);

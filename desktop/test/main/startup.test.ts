@@ -280,12 +280,14 @@ describe("quitting", () => {
     const quitting = platform.app.quit();
     await until(() => platform.dialogs.boxes.length === 1);
     // The server dies meanwhile: its own handling sets quitting and asks for a quit.
-    state.quitting = true;
+    state.beginQuitting("server-died");
     void platform.app.quit();
     answer(1);
     await quitting;
     expect(platform.app.exited).toBe(true);
     expect(afterStart(order)).toContain("stopServer");
+    // The quit flow's own teardown does not replace the reason the quit began with.
+    expect(state.quitCause).toBe("server-died");
   });
 
   it("a signal quits without asking, through the same teardown", async () => {

@@ -98,7 +98,7 @@ async function harness(options: HarnessOptions = {}): Promise<Harness> {
   onCleanup(async () => {
     const pid = h.supervisor.serverPid();
     if (pid === null) return;
-    state.quitting = true;
+    state.beginQuitting("teardown");
     process.kill(pid, "SIGKILL");
     await until(() => !isAlive(pid));
   });
@@ -181,7 +181,7 @@ describe("startServer with the stand-in server", () => {
     const first = await harness();
     const port = await first.supervisor.startServer();
     const token = first.state.authToken;
-    first.state.quitting = true;
+    first.state.beginQuitting("teardown");
     await first.supervisor.stopServer();
 
     const second = await harness({ deps: { userDataDir: first.userData } });
@@ -380,7 +380,7 @@ describe("stopServer", () => {
     const h = await harness({ clock });
     await startOnFakeClock(h, clock);
     const pid = h.supervisor.serverPid() as number;
-    h.state.quitting = true;
+    h.state.beginQuitting("teardown");
     await h.supervisor.stopServer();
     expect(isAlive(pid)).toBe(false);
     expect(clock.pendingDelays()).toEqual([]);
@@ -400,7 +400,7 @@ describe("stopServer", () => {
     });
     await startOnFakeClock(h, clock);
     const pid = h.supervisor.serverPid() as number;
-    h.state.quitting = true;
+    h.state.beginQuitting("teardown");
     let stopped = false;
     const stop = h.supervisor.stopServer().then(() => {
       stopped = true;
