@@ -1,6 +1,6 @@
 // Main-thread time of a fleet snapshot from the page: the bridge router receiving the notice, and
 // what the voice module does with it while a session is open (read it, summarise it, write the
-// session update with the whole delegation block). A typical fleet is the baseline; a hostile
+// session update with the whole delegation block). A typical fleet is the baseline; a hostile fleet of
 // 2,000 rooms of 200 members and the largest snapshot the bridge still takes are measured beside
 // it in the same run.
 import { createBridgeRouter } from "../desktop/src/bridge/router";
