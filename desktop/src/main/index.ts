@@ -12,6 +12,7 @@ import { DAMAGED_FILE_TITLE, type ReportDamaged } from "../lib/damagedFile";
 import { type MachinesModule, registerMachines } from "../machines/module";
 import { openSshSettingsFrom } from "../machines/opensshTransport";
 import { createActivationTokenSlot } from "../platform/activationToken";
+import { xdgActivationToken } from "../platform/chromium/activationToken";
 import { ChromiumAppHost, readVersion } from "../platform/chromium/appHost";
 import { sessionBusConnector } from "../platform/chromium/dbus/connector";
 import { GlobalShortcutsPortal } from "../platform/chromium/dbus/globalShortcutsPortal";
@@ -177,7 +178,8 @@ async function main(): Promise<void> {
           platform: app.platform,
           surfaces,
           icon: trayIcon(desktopDir),
-          showApp: context.showApp,
+          // "Show wrenfold" comes forward with the token the tray's host offered just before.
+          showApp: () => context.showApp(xdgActivationToken(activationTokens.take())),
           sendMenuCommand: context.sendMenuCommand,
           requestQuit: context.requestQuit,
         });
