@@ -1,5 +1,5 @@
 // The one privileged door, when the page runs inside the desktop.
-import type { WrenfoldDesktop } from "../../desktop/src/page/wrenfoldDesktop";
+import type { WrenfoldDesktop } from "../../desktop/src/pageApi/wrenfoldDesktop";
 
 export type Bridge = WrenfoldDesktop;
 
