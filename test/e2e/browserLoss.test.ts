@@ -1,11 +1,10 @@
 // The window's browser dying unasked, on the real host: killed outright, or aborting when its
 // session bus goes away. Either is a crash; the server and its instances stay, a new browser
 // shows the same page, and only past the reload budget does the application give up.
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { type PrivateBus, startPrivateBus } from "../../desktop/test/support/privateBus";
 import { until } from "../../desktop/test/support/until";
 import { isAlive, processesWhere, type RunningApp, startApp } from "./app";
 
@@ -44,16 +43,13 @@ async function connectedPages(app: RunningApp): Promise<number> {
 
 describe("a browser that dies unasked", () => {
   let app: RunningApp | undefined;
-  let bus: ChildProcess | undefined;
-  let busDir = "";
+  let bus: PrivateBus | undefined;
   afterEach(async () => {
     await app?.stop();
     app?.cleanUp();
     app = undefined;
-    if (bus && bus.exitCode === null && bus.signalCode === null) bus.kill("SIGKILL");
+    await bus?.stop();
     bus = undefined;
-    if (busDir) rmSync(busDir, { recursive: true, force: true });
-    busDir = "";
   });
 
   it("killed, is logged and started again on the same server; past the budget, one box and exit status 1", async () => {
@@ -91,37 +87,9 @@ describe("a browser that dies unasked", () => {
   });
 
   it("aborting with its session bus, is started again without that bus and the application goes on", async () => {
-    busDir = mkdtempSync(join(tmpdir(), "wf-e2e-bus-"));
-    writeFileSync(
-      join(busDir, "bus.conf"),
-      `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
- "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
-<busconfig>
-  <type>session</type>
-  <listen>unix:dir=${busDir}</listen>
-  <auth>EXTERNAL</auth>
-  <policy context="default">
-    <allow send_destination="*" eavesdrop="true"/>
-    <allow eavesdrop="true"/>
-    <allow own="*"/>
-  </policy>
-</busconfig>
-`,
-    );
-    const daemon = spawn(
-      "dbus-daemon",
-      [`--config-file=${join(busDir, "bus.conf")}`, "--nofork", "--print-address=1"],
-      {
-        stdio: ["ignore", "pipe", "ignore"],
-      },
-    );
-    bus = daemon;
-    let address = "";
-    daemon.stdout?.on("data", (chunk) => {
-      address += chunk;
-    });
-    await until(() => address.includes("\n"));
-    address = address.trim();
+    const privateBus = await startPrivateBus();
+    bus = privateBus;
+    const address = privateBus.address;
 
     const running = await startApp({ env: { DBUS_SESSION_BUS_ADDRESS: address } });
     app = running;
@@ -129,7 +97,7 @@ describe("a browser that dies unasked", () => {
     await until(async () => (await connectedPages(running)) > 0);
     const first = browserPid(running) as number;
     const before = await connectedPages(running);
-    daemon.kill("SIGTERM");
+    await privateBus.stop();
 
     await until(() => crashLines(running).length === 1);
     expect(crashLines(running)[0]).toMatch(/ \[browser-process-gone\] v\S+ signal=SIGABRT exitCode=null$/);
