@@ -36,7 +36,7 @@ export default function drawBox(send: (text: string) => void, onOpen: () => void
   const style = document.createElement("style");
   style.textContent = `
     .veil { position: fixed; inset: 0; display: flex; align-items: center; justify-content: center; background: rgba(4, 6, 10, .6); font: 13px/1.45 system-ui, sans-serif; color: #e6e6e6; }
-    .box { box-sizing: border-box; width: min(500px, calc(100vw - 48px)); max-height: calc(100vh - 48px); overflow: auto; background: #1f2430; border: 1px solid #343b4f; border-radius: 10px; box-shadow: 0 18px 48px rgba(0, 0, 0, .55); padding: 20px 22px 16px; }
+    .box { box-sizing: border-box; width: min(560px, calc(100vw - 48px)); max-height: calc(100vh - 48px); overflow: auto; background: #1f2430; border: 1px solid #343b4f; border-radius: 10px; box-shadow: 0 18px 48px rgba(0, 0, 0, .55); padding: 20px 22px 16px; }
     .head { display: flex; gap: 14px; align-items: flex-start; }
     .icon { flex: none; width: 30px; height: 30px; border-radius: 50%; display: flex; align-items: center; justify-content: center; font-weight: 700; font-size: 16px; color: #0b0e14; }
     .icon.info, .icon.question { background: #7aa2f7; }
