@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
 import { systemClock } from "../desktop/src/lib/clock";
-import { registerMachines } from "../desktop/src/machines/module";
+import { type MachinesDeps, openMachineRegistry, registerMachines } from "../desktop/src/machines/module";
 import type { SocketEvent } from "../desktop/src/machines/relay";
 import { createTunnels } from "../desktop/src/machines/tunnels";
 import { procListenerAmong } from "../desktop/src/platform/chromium/listeners";
@@ -104,7 +104,7 @@ class QuietBridge extends RecordingBridge {
 function machinesHarness() {
   const dir = mkdtempSync(join(tmpdir(), "wf-bench-fleet-"));
   const bridge = new QuietBridge();
-  const machines = registerMachines(bridge, {
+  const deps: MachinesDeps = {
     getLocalPort: () => 0,
     getLocalToken: () => "",
     userDataDir: dir,
@@ -113,8 +113,11 @@ function machinesHarness() {
     hostName: "bench",
     platform: "linux",
     appVersion: "1.1.106",
-  });
-  return { dir, bridge, machines };
+  };
+  // Held here to seed the fleet without probing each box first.
+  const registry = openMachineRegistry(deps);
+  const machines = registerMachines(bridge, { ...deps, registry });
+  return { dir, bridge, machines, registry };
 }
 
 function snapshotOf(machineCount: number): unknown {
@@ -170,7 +173,7 @@ async function loopbackRow(count: number): Promise<Row> {
   const residentBefore = process.memoryUsage.rss();
   const ids = fleet.ports.map((port, m) => {
     const id = `box${m}`;
-    h.machines.registry.append({
+    h.registry.append({
       id,
       name: `box ${m}`,
       url: `http://127.0.0.1:${port}`,
@@ -180,7 +183,7 @@ async function loopbackRow(count: number): Promise<Row> {
     });
     return id;
   });
-  for (const id of ids) h.machines.registry.putToken(id, TOKEN);
+  for (const id of ids) h.registry.putToken(id, TOKEN);
 
   let started = performance.now();
   await Promise.all(ids.map((id) => h.bridge.request("machines.probe", [{ id }])));

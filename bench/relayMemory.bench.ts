@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { systemClock } from "../desktop/src/lib/clock";
-import { registerMachines } from "../desktop/src/machines/module";
+import { type MachinesDeps, openMachineRegistry, registerMachines } from "../desktop/src/machines/module";
 import { FakeSecretStore } from "../desktop/src/platform/fake/secretStore";
 import { openTestWindow } from "../desktop/test/support/chromiumHarness";
 import { until } from "../desktop/test/support/until";
@@ -38,7 +38,7 @@ const framesPort = await new Promise<number>((resolve) =>
 
 const userDataDir = mkdtempSync(join(tmpdir(), "wf-bench-relay-memory-"));
 const harness = await openTestWindow(own.url);
-const machines = registerMachines(harness.router, {
+const machineDeps: MachinesDeps = {
   getLocalPort: () => own.port,
   getLocalToken: () => own.token,
   userDataDir,
@@ -47,7 +47,10 @@ const machines = registerMachines(harness.router, {
   hostName: "bench",
   platform: "linux",
   appVersion: "1.1.106",
-});
+};
+// Held here to enter a server no add would accept.
+const registry = openMachineRegistry(machineDeps);
+const machines = registerMachines(harness.router, { ...machineDeps, registry });
 await harness.window.loadUrl(`${own.url}/#token=${own.token}`);
 await until(
   async () => (await harness.evaluate<boolean>("typeof wrenfoldDesktop === 'object'").catch(() => false)) === true,
@@ -57,7 +60,7 @@ const add = (fields: Record<string, string>) =>
 const rest = (await add({ url: remote.url, token: remote.token })).machine.id;
 // A plain WebSocket server is no wrenfold server, so it is entered as the registry stores one.
 const sockets = "frames1";
-machines.registry.append({
+registry.append({
   id: sockets,
   name: "F",
   url: `http://127.0.0.1:${framesPort}`,

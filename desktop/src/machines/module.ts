@@ -13,15 +13,40 @@ import { baseOf } from "./base";
 import { type AnnouncementSharing, installNotAvailable, type RemoteInstall, sharingNotAvailable } from "./hooks";
 import { createRemoteInstall, type LineCallback, type RunResult } from "./install";
 import { createOpenSshTransport, type OpenSshOptions } from "./opensshTransport";
-import { createMachineOperations } from "./operations";
-import type { ProbeOptions } from "./probe";
+import { type AddResult, createMachineOperations } from "./operations";
+import type { ProbeOptions, ProbeResult } from "./probe";
 import { MachineRegistry } from "./registry";
 import { createRelay } from "./relay";
 import { createAnnouncementSharing, type ShareAnswer } from "./sharing";
 import { SshRuns } from "./ssh";
 import { type SshTransport, sshNotAvailable } from "./sshTransport";
+import type { TargetResolution } from "./target";
 import { TunnelLedger } from "./tunnelLedger";
-import { versionVerdict } from "./version";
+import { type VersionVerdict, versionVerdict } from "./version";
+
+/** What the machines module hands the rest of the application once it is registered. */
+export interface MachinesModule {
+  /** A machine id ("local" included) to its base address and bearer; null for one not stored. */
+  resolveApi(id: unknown): Promise<ApiTarget | null>;
+  /** Closes every relayed socket of every page; resolves once they are closed or the wait ran out. */
+  closeAllSockets(): Promise<void>;
+  /** Ends every tunnel and every ssh process of this run. */
+  closeAllTunnels(): void;
+  /** Probes and stores a machine, as the page's add does; rejects with the sentence to show. */
+  addMachine(request: unknown): Promise<AddResult>;
+  /** Probes a stored machine by its id. */
+  probeMachine(id: unknown): Promise<ProbeResult>;
+  /** A spoken host to a stored machine or a configured SSH host; never fails. */
+  resolveMachineTarget(query: unknown): TargetResolution;
+  /** A remote server's version judged against this application's own. */
+  versionVerdict(version: unknown): VersionVerdict;
+  /** The voice executor's install on a box (its own confirmation first). */
+  installWrenfold(target: unknown, onLine?: LineCallback): Promise<RunResult>;
+  /** The voice executor's service start on a box (its own confirmation first). */
+  startWrenfoldService(target: unknown, onLine?: LineCallback): Promise<RunResult>;
+  /** Pushes the announcement voice to one machine; null when no push could be made. */
+  shareTts(id: string): Promise<ShareAnswer | null>;
+}
 
 export interface MachinesDeps {
   getLocalPort: () => number;
@@ -48,14 +73,18 @@ export interface MachinesDeps {
   /** Told once for each of the two files found damaged (and moved aside). */
   reportDamaged?: ReportDamaged;
   maxHeldAnswerBytes?: number;
+  /** The stored machines, when the caller opens them itself (tests that seed records); opened here otherwise. */
+  registry?: MachineRegistry;
 }
 
 function notAvailableRun(): Promise<RunResult> {
   return Promise.resolve({ ok: false, code: 0, lines: [], error: NOT_AVAILABLE_YET });
 }
 
-export function registerMachines(bridge: BridgeRegistry, deps: MachinesDeps) {
-  const registry = new MachineRegistry({
+export function openMachineRegistry(
+  deps: Pick<MachinesDeps, "userDataDir" | "secretStore" | "platform" | "hostName" | "clock" | "reportDamaged">,
+): MachineRegistry {
+  return new MachineRegistry({
     userDataDir: deps.userDataDir,
     secretStore: deps.secretStore,
     platform: deps.platform,
@@ -63,6 +92,10 @@ export function registerMachines(bridge: BridgeRegistry, deps: MachinesDeps) {
     now: () => deps.clock.now(),
     ...(deps.reportDamaged ? { reportDamaged: deps.reportDamaged } : {}),
   });
+}
+
+export function registerMachines(bridge: BridgeRegistry, deps: MachinesDeps): MachinesModule {
+  const registry = deps.registry ?? openMachineRegistry(deps);
   // Short commands and installs alike, so that quitting ends every ssh process.
   const sshRuns = deps.openssh?.runs ?? new SshRuns();
   // Before any tunnel of this run opens: a killed earlier run's tunnels are ended here.
@@ -143,7 +176,7 @@ export function registerMachines(bridge: BridgeRegistry, deps: MachinesDeps) {
   });
 
   return {
-    resolveApi: (id: unknown): Promise<ApiTarget | null> => resolveApi(registry, ssh, id, localApi),
+    resolveApi: (id) => resolveApi(registry, ssh, id, localApi),
     closeAllSockets: relay.closeAllSockets,
     closeAllTunnels: () => {
       ssh.closeAllTunnels();
@@ -152,18 +185,10 @@ export function registerMachines(bridge: BridgeRegistry, deps: MachinesDeps) {
     addMachine: operations.addMachine,
     probeMachine: operations.probeMachine,
     resolveMachineTarget: operations.resolveMachineTarget,
-    versionVerdict: (version: unknown) => versionVerdict(version, deps.appVersion),
-    /** The voice executor's install and service start on a box (its own confirmation first). */
-    installWrenfold: (target: unknown, onLine?: LineCallback): Promise<RunResult> =>
-      installer ? installer.installWrenfold(target, onLine) : notAvailableRun(),
-    startWrenfoldService: (target: unknown, onLine?: LineCallback): Promise<RunResult> =>
+    versionVerdict: (version) => versionVerdict(version, deps.appVersion),
+    installWrenfold: (target, onLine) => (installer ? installer.installWrenfold(target, onLine) : notAvailableRun()),
+    startWrenfoldService: (target, onLine) =>
       installer ? installer.startWrenfoldService(target, onLine) : notAvailableRun(),
-    /** Pushes the announcement voice to one machine; null when no push could be made. */
-    shareTts: (id: string): Promise<ShareAnswer | null> =>
-      announcements ? announcements.shareTts(id) : Promise.resolve(null),
-    /** For the later parts of this subsystem (announcement sharing, remote install). */
-    registry,
+    shareTts: (id) => (announcements ? announcements.shareTts(id) : Promise.resolve(null)),
   };
 }
-
-export type MachinesModule = ReturnType<typeof registerMachines>;

@@ -61,7 +61,7 @@ describe("registration", () => {
     h.local.port = 45111;
     const second = (await h.bridge.request("machines.list")) as { url: string }[];
     expect(second[0]?.url).toBe("http://127.0.0.1:45111");
-    expect(h.machines.registry.localPair()).toEqual({ port: 45111, token: LOCAL_TOKEN });
+    expect(h.registry.localPair()).toEqual({ port: 45111, token: LOCAL_TOKEN });
     expect(h.bridge.everythingAsText()).not.toContain(LOCAL_TOKEN);
   });
 
@@ -102,7 +102,7 @@ describe("adding a direct machine", () => {
       ],
     });
     expect(Object.keys(JSON.parse(h.vaultText() ?? ""))).toEqual([id]);
-    expect(h.machines.registry.getToken(id)).toBe(server.token);
+    expect(h.registry.getToken(id)).toBe(server.token);
     const changed = h.bridge.sentOn("machines.changed");
     expect(changed).toHaveLength(1);
     expect(changed[0]?.to).toBeUndefined();
@@ -232,7 +232,7 @@ describe("adding an ssh machine", () => {
     ]);
     expect("token" in result.probe).toBe(false);
     expect(result.probe).toMatchObject({ ok: true, steps: [{ label: "Connected" }] });
-    expect(h.machines.registry.getToken(result.machine.id as string)).toBe("box-token-123");
+    expect(h.registry.getToken(result.machine.id as string)).toBe("box-token-123");
     expect(h.bridge.everythingAsText()).not.toContain("box-token-123");
   });
 
@@ -450,7 +450,7 @@ describe("updating", () => {
     await expect(update("sshbox01", { refreshToken: true })).rejects.toThrow("wrenfold printed no token.");
     h.ssh.token = "fresh-token";
     expect(await update("sshbox01", { refreshToken: true })).toMatchObject({ hasToken: true });
-    expect(h.machines.registry.getToken("sshbox01")).toBe("fresh-token");
+    expect(h.registry.getToken("sshbox01")).toBe("fresh-token");
   });
 
   it("does not store a token read from a box whose machine was removed meanwhile", async () => {
@@ -507,7 +507,7 @@ describe("resolveApi", () => {
       { id: "sshbox01", name: "Ssh", url: "", transport: "ssh", ssh: "me@box", port: 4100, hue: 2, addedAt: 1 },
       { id: "sshbox02", name: "NoTarget", url: "", transport: "ssh", hue: 3, addedAt: 1 },
     ]);
-    h.machines.registry.putToken("direct01", "tok-direct");
+    h.registry.putToken("direct01", "tok-direct");
     await expect(h.machines.resolveApi("direct01")).resolves.toEqual({ base: "http://box:4000", token: "tok-direct" });
     await expect(h.machines.resolveApi("sshbox01")).rejects.toThrow("The tunnel did not come up in time.");
     h.ssh.tunnelPort = 39999;

@@ -215,7 +215,7 @@ describe("relayed REST calls", () => {
 
   it("gives the fetch failure sentence when nothing answers", async () => {
     const port = await freedPort();
-    h.machines.registry.append({
+    h.registry.append({
       id: "refused1",
       name: "R",
       url: `http://127.0.0.1:${port}`,
@@ -224,7 +224,7 @@ describe("relayed REST calls", () => {
       addedAt: 0,
     });
     await expect(relayFetch("/config", undefined, "refused1")).rejects.toThrow("Connection refused.");
-    h.machines.registry.append({
+    h.registry.append({
       id: "nxdomain",
       name: "N",
       url: "http://relay-test.invalid",
@@ -236,7 +236,7 @@ describe("relayed REST calls", () => {
   });
 
   it("reaches an ssh machine through its tunnel's local end with its stored token, or fails with the tunnel's sentence", async () => {
-    h.machines.registry.append({
+    h.registry.append({
       id: "sshbox01",
       name: "S",
       url: "",
@@ -245,7 +245,7 @@ describe("relayed REST calls", () => {
       hue: 7,
       addedAt: 0,
     });
-    h.machines.registry.putToken("sshbox01", server.token);
+    h.registry.putToken("sshbox01", server.token);
     await expect(relayFetch("/config", undefined, "sshbox01")).rejects.toThrow("The tunnel did not come up in time.");
     h.ssh.tunnelPort = server.port;
     expect((await relayFetch("/config", undefined, "sshbox01")).status).toBe(200);
@@ -273,7 +273,7 @@ describe("relayed REST calls that break", () => {
   });
 
   it("says the answer broke off when the body ends early", async () => {
-    h.machines.registry.append({ id: "brokenab", name: "B", url, transport: "direct", hue: 5, addedAt: 0 });
+    h.registry.append({ id: "brokenab", name: "B", url, transport: "direct", hue: 5, addedAt: 0 });
     await expect(relayFetch("/cut", undefined, "brokenab")).rejects.toThrow(
       "The server's answer broke off before it was complete.",
     );
@@ -412,7 +412,7 @@ describe("relayed WebSockets", () => {
       });
       const address = remote.address();
       const port = typeof address === "object" && address ? address.port : 0;
-      h.machines.registry.append({
+      h.registry.append({
         id: "bytebox1",
         name: "B",
         url: `http://127.0.0.1:${port}`,
@@ -446,7 +446,7 @@ describe("relayed WebSockets", () => {
       });
       const address = remote.address();
       const port = typeof address === "object" && address ? address.port : 0;
-      h.machines.registry.append({
+      h.registry.append({
         id: "bigframes1",
         name: "B",
         url: `http://127.0.0.1:${port}`,
@@ -522,7 +522,7 @@ describe("relayed WebSockets", () => {
     try {
       const address = mute.address();
       const port = typeof address === "object" && address ? address.port : 0;
-      h.machines.registry.append({
+      h.registry.append({
         id: "mutebox1",
         name: "M",
         url: `http://127.0.0.1:${port}`,
@@ -568,7 +568,7 @@ describe("relayed WebSockets", () => {
 
   it("reports an error, then a close, for a socket that cannot connect or is refused", async () => {
     const port = await freedPort();
-    h.machines.registry.append({
+    h.registry.append({
       id: "refused1",
       name: "R",
       url: `http://127.0.0.1:${port}`,
@@ -582,7 +582,7 @@ describe("relayed WebSockets", () => {
       { sid: refused, kind: "error" },
       { sid: refused, kind: "close", code: 1006, reason: "" },
     ]);
-    h.machines.registry.putToken(machineId, "0".repeat(64));
+    h.registry.putToken(machineId, "0".repeat(64));
     const rejected = await open();
     await closed(rejected);
     expect(wsEvents(rejected).map((e) => e.kind)).toEqual(["error", "close"]);
@@ -637,7 +637,7 @@ describe("a stored address that is not valid", () => {
         bad.registryPath,
         JSON.stringify({ machines: [{ id: "badurl01", name: "B", url, transport: "direct", hue: 1, addedAt: 0 }] }),
       );
-      bad.machines.registry.putToken("badurl01", SECRET);
+      bad.registry.putToken("badurl01", SECRET);
       const sentence = "That machine's address is not valid; edit it or remove it.";
       await expect(bad.bridge.request("machines.fetch", ["badurl01", "/config"])).rejects.toThrow(sentence);
       await expect(bad.bridge.request("machines.wsOpen", ["badurl01"])).rejects.toThrow(sentence);
@@ -717,7 +717,7 @@ describe("the method and body a listener receives", () => {
   ];
 
   it("sends the normalised names upper-cased, follows the rule for the rest, and drops a GET or HEAD body", async () => {
-    h.machines.registry.append({ id: "methods1", name: "M", url, transport: "direct", hue: 5, addedAt: 0 });
+    h.registry.append({ id: "methods1", name: "M", url, transport: "direct", hue: 5, addedAt: 0 });
     const expected: { sent: string; method: string; body: string }[] = [];
     const got: { sent: string; method: string; body: string }[] = [];
     for (const [given, method] of METHODS) {
@@ -736,7 +736,7 @@ describe("the method and body a listener receives", () => {
   it.each(["TRACE", "CONNECT"])(
     "fails a %s call, which the HTTP client will not send, as refused here rather than unreachable",
     async (method) => {
-      h.machines.registry.append({ id: "methods2", name: "M", url, transport: "direct", hue: 5, addedAt: 0 });
+      h.registry.append({ id: "methods2", name: "M", url, transport: "direct", hue: 5, addedAt: 0 });
       await expect(relayFetch("/x", { method }, "methods2")).rejects.toThrow(FETCH_NOT_SENT_SENTENCE);
       expect(received).toEqual([]);
     },
@@ -782,7 +782,7 @@ describe("relayed answers past the cap", () => {
     ["bytes", "/bytes"],
     ["a length header past the cap", "/declared"],
   ])("stops reading an endless answer of %s at 64 MiB, with the sentence", async (_case, path) => {
-    h.machines.registry.append({ id: "endless1", name: "E", url, transport: "direct", hue: 5, addedAt: 0 });
+    h.registry.append({ id: "endless1", name: "E", url, transport: "direct", hue: 5, addedAt: 0 });
     await expect(relayFetch(path, undefined, "endless1")).rejects.toThrow(ANSWER_TOO_LARGE);
     await ended;
     // What was held never passed the cap; what the server got out is the cap and the pipes' buffers.
@@ -821,7 +821,7 @@ describe("answers of several machines at once", () => {
 
   it("fail past the shared budget with the sentence, and give every byte back once done", async () => {
     h = startMachines({ maxHeldAnswerBytes: BUDGET });
-    h.machines.registry.append({ id: "slow1", name: "S", url, transport: "direct", hue: 5, addedAt: 0 });
+    h.registry.append({ id: "slow1", name: "S", url, transport: "direct", hue: 5, addedAt: 0 });
     const outcomes = await Promise.allSettled([1, 2, 3].map(() => relayFetch("/part", undefined, "slow1")));
     const refused = outcomes.filter((outcome) => outcome.status === "rejected");
     expect(refused).toEqual([{ status: "rejected", reason: new Error(RELAY_FULL) }]);
@@ -866,7 +866,7 @@ describe("relayed REST calls that are redirected", () => {
   });
 
   it("answers the 3xx to the page and follows it nowhere, bearer and body included", async () => {
-    h.machines.registry.append({
+    h.registry.append({
       id: "moved001",
       name: "M",
       url: redirectingUrl,
@@ -874,7 +874,7 @@ describe("relayed REST calls that are redirected", () => {
       hue: 5,
       addedAt: 0,
     });
-    h.machines.registry.putToken("moved001", server.token);
+    h.registry.putToken("moved001", server.token);
     const answer = await relayFetch("/sessions", { method: "POST", body: "payload" }, "moved001");
     expect(answer).toEqual({ status: 301, statusText: "Moved Permanently", contentType: "text/plain", body: "moved" });
     expect(seenElsewhere).toEqual([]);

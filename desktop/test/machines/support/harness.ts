@@ -3,7 +3,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { AnnouncementSharing } from "../../../src/machines/hooks";
-import { type MachinesDeps, registerMachines } from "../../../src/machines/module";
+import { type MachinesDeps, openMachineRegistry, registerMachines } from "../../../src/machines/module";
 import type { PublicMachine } from "../../../src/machines/records";
 import { REGISTRY_FILE, VAULT_FILE } from "../../../src/machines/registry";
 import {
@@ -73,8 +73,8 @@ export function startMachines(overrides: Partial<MachinesDeps> & { withSsh?: boo
   const ssh = new ScriptedSsh();
   const sharing = new RecordingSharing();
   const local = { port: 0, token: LOCAL_TOKEN };
-  const { withSsh = true, withSharing = true, ...deps } = overrides;
-  const machines = registerMachines(bridge, {
+  const { withSsh = true, withSharing = true, ...overridden } = overrides;
+  const deps: MachinesDeps = {
     getLocalPort: () => local.port,
     getLocalToken: () => local.token,
     userDataDir: dir.path,
@@ -85,8 +85,11 @@ export function startMachines(overrides: Partial<MachinesDeps> & { withSsh?: boo
     appVersion: "1.1.106",
     ...(withSsh ? { ssh } : {}),
     ...(withSharing ? { sharing } : {}),
-    ...deps,
-  });
+    ...overridden,
+  };
+  // Held here so that a test can seed machines no add would accept, and read what was stored.
+  const registry = deps.registry ?? openMachineRegistry(deps);
+  const machines = registerMachines(bridge, { ...deps, registry });
   const fileText = (name: string) => {
     const path = join(dir.path, name);
     return existsSync(path) ? readFileSync(path, "utf8") : null;
@@ -100,6 +103,7 @@ export function startMachines(overrides: Partial<MachinesDeps> & { withSsh?: boo
     sharing,
     local,
     machines,
+    registry,
     registryText: () => fileText(REGISTRY_FILE),
     vaultText: () => fileText(VAULT_FILE),
     registryPath: join(dir.path, REGISTRY_FILE),

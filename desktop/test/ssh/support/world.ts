@@ -5,7 +5,7 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { systemClock } from "../../../src/lib/clock";
-import { type MachinesDeps, registerMachines } from "../../../src/machines/module";
+import { type MachinesDeps, openMachineRegistry, registerMachines } from "../../../src/machines/module";
 import type { OpenSshOptions, OpenSshSettings } from "../../../src/machines/opensshTransport";
 import { REGISTRY_FILE, VAULT_FILE } from "../../../src/machines/registry";
 import { DEFAULT_INSTALL_SCRIPT_URL, installCmdFor } from "../../../src/machines/remoteCommands";
@@ -64,7 +64,7 @@ export function startMachinesOverSsh(
   const spawned = recordingSpawn();
   const local = { port: 0, token: LOCAL_TOKEN };
   const logged: string[] = [];
-  const machines = registerMachines(bridge, {
+  const deps: MachinesDeps = {
     getLocalPort: () => local.port,
     getLocalToken: () => local.token,
     userDataDir: dir.path,
@@ -81,7 +81,10 @@ export function startMachinesOverSsh(
     },
     announcements: { log: (line) => logged.push(line) },
     ...options.deps,
-  });
+  };
+  // Held here so that a test can read what was stored.
+  const registry = deps.registry ?? openMachineRegistry(deps);
+  const machines = registerMachines(bridge, { ...deps, registry });
   const fileText = (name: string) => {
     const path = join(dir.path, name);
     return existsSync(path) ? readFileSync(path, "utf8") : "";
@@ -94,6 +97,7 @@ export function startMachinesOverSsh(
     local,
     logged,
     machines,
+    registry,
     registryPath: join(dir.path, REGISTRY_FILE),
     vaultPath: join(dir.path, VAULT_FILE),
     filesText: () => fileText(REGISTRY_FILE) + fileText(VAULT_FILE),

@@ -222,7 +222,7 @@ describe("add_machine over SSH", () => {
     };
   }
   const world = (machines?: VoiceMachines) => standinWorld({ local }, { machineId: "local", machines: [] }, machines);
-  const storedNames = () => h.machines.registry.records().map((record) => record.name);
+  const storedNames = () => h.registry.records().map((record) => record.name);
 
   it("adds a configured host on a yes, and the page is not switched to it", async () => {
     const w = world(voiceMachines());
