@@ -1,9 +1,7 @@
 // The one table of everything the page can reach. The page-side script is generated from it, the
 // main-side router refuses any channel that is not in it, and the compiler derives every channel
 // name a feature module may register or send from it.
-
-export type MemberKind = "value" | "local" | "request" | "notice" | "subscription";
-export type MemberGroup = "top" | "machines" | "voice";
+import type { MemberGroup, MemberKind } from "../page/bridge";
 
 export interface MemberSpec {
   readonly group: MemberGroup;

@@ -1,8 +1,9 @@
 // The main-side half of the bridge. Every message is checked once here: it must come from the
 // top-level document at the pinned origin and name a member of the table; then it goes to the
 // handler its owner registered. Handlers validate their own arguments.
+
+import { attachBytes, encodeMessage, readFrame, type WireMessage } from "../lib/bridgeCodec";
 import type { BridgeTransport } from "../platform/types";
-import { attachBytes, encodeMessage, readFrame, type WireMessage } from "./codec";
 import { EVENT_CHANNELS, NOT_AVAILABLE_YET, NOTICE_CHANNELS, REQUEST_CHANNELS } from "./members";
 import type { BridgeRegistry, NoticeHandler, PageRef, RequestHandler } from "./registry";
 

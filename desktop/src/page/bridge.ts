@@ -1,8 +1,12 @@
 // The page-side half of the bridge: the host runs it before the page's own scripts in the
 // top-level document at the pinned origin, and it defines the global `wrenfoldDesktop`. It only
 // carries messages; every decision is made in the main process.
-import { decodeMessage, encodeMessage, type WireMessage } from "../bridge/codec";
-import type { MemberGroup, MemberKind } from "../bridge/members";
+import { decodeMessage, encodeMessage, type WireMessage } from "../lib/bridgeCodec";
+
+/** How the page gives a member its value; the table may name only kinds this half builds. */
+export type MemberKind = "value" | "local" | "request" | "notice" | "subscription";
+/** Where the member lands: "top" on `wrenfoldDesktop` itself, any other on the object of that name. */
+export type MemberGroup = "top" | "machines" | "voice";
 
 /** One member of the table as the page builds it. */
 export interface PageMember {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { decodeMessage } from "../../src/bridge/codec";
 import { NOT_AVAILABLE_YET } from "../../src/bridge/members";
 import { createBridgeRouter, MESSAGE_MAX_CHARS, MESSAGE_TOO_LARGE } from "../../src/bridge/router";
+import { decodeMessage } from "../../src/lib/bridgeCodec";
 import { FakeBridgeTransport } from "../../src/platform/fake/bridgeTransport";
 import type { BridgeSender } from "../../src/platform/types";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { decodeMessage } from "../../src/bridge/codec";
 import { createBridgeRouter } from "../../src/bridge/router";
+import { decodeMessage } from "../../src/lib/bridgeCodec";
 import { createMainWindow } from "../../src/main/mainWindow";
 import { createMenuCommandSender } from "../../src/main/menuCommands";
 import { createShellState } from "../../src/main/shellState";

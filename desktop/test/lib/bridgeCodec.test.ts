@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decodeMessage, encodeMessage } from "../../src/bridge/codec";
+import { decodeMessage, encodeMessage } from "../../src/lib/bridgeCodec";
 
 describe("the bridge's wire format", () => {
   it("sends plain messages as text and messages with bytes as one binary frame", () => {
