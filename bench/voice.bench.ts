@@ -225,7 +225,7 @@ async function main(): Promise<void> {
   await harness.evaluate("wrenfoldDesktop.voice.setSettings({ silenceSec: 0 }).then(() => true)");
   const started = await harness.evaluate<{ id?: string; error?: string }>("wrenfoldDesktop.voice.start({})");
   if (!started.id) throw new Error(`The session did not open: ${started.error}`);
-  await until(() => voice.sessions.openSession()?.state === "listening");
+  await until(() => voice.sessions.stateView().state === "listening");
 
   // The far end's clock minus the page's, from the quickest ping.
   const sync = await harness.evaluate<{ t0: number; t1: number; t2: number }[]>(`(async () => {

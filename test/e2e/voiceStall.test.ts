@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SERVICE_STALLED } from "../../desktop/src/voice/liveSession";
+import { SERVICE_STALLED } from "../../desktop/src/voice/liveEnding";
 import { until } from "../../desktop/test/support/until";
 import { type LiveProcess, startLiveProcess } from "../../desktop/test/voice/support/liveProcess";
 import { type RunningApp, startApp } from "./app";

@@ -13,7 +13,7 @@ import type { SshProbeView } from "../machines/sshTransport";
 import type { OsPlatform } from "../platform/types";
 import type { DockReport } from "../surfaces/dockReport";
 import type { TrayModel } from "../surfaces/trayModel";
-import type { StartAnswer } from "../voice/liveSession";
+import type { StartAnswer } from "../voice/liveStart";
 import type { VoiceEvent } from "../voice/records";
 
 /** The window's chrome flags. */

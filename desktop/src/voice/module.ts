@@ -8,9 +8,10 @@ import { textOf } from "../lib/cutText";
 import type { ReportDamaged } from "../lib/damagedFile";
 import type { SecretStore } from "../platform/secretStore";
 import type { ExecutorFactory, ResolveApi, VoiceMachines } from "./executorPort";
-import { clearConversations, countKept, logPlaces } from "./history";
+import { logPlaces } from "./history";
 import { KeyVault } from "./keyVault";
-import { createLiveSessions, type SocketFactory, wsSocketFactory } from "./liveSession";
+import { createLiveSessions } from "./liveSession";
+import { type SocketFactory, wsSocketFactory } from "./liveSocket";
 import { liveEndpoint } from "./protocol";
 import { type ChordClaim, NO_CLAIM, publicSettings, takeHookAnswer } from "./publicSettings";
 import type { VoiceSettings } from "./records";
@@ -18,8 +19,6 @@ import { SettingsStore } from "./settingsStore";
 
 export const REASON_MAX_CHARS = 32;
 export const READBACK_ID_MAX_CHARS = 32;
-
-export const HISTORY_CLEARED = "History cleared";
 
 export interface VoiceDeps {
   resolveApi: ResolveApi;
@@ -94,7 +93,7 @@ export function registerVoice(bridge: BridgeRegistry, deps: VoiceDeps) {
       today: store.spend(),
       capReached: store.capReached(),
       claim,
-      kept: countKept(places, sessions.openSession()?.logPath ?? null),
+      kept: sessions.keptConversations(),
     });
   };
 
@@ -118,12 +117,7 @@ export function registerVoice(bridge: BridgeRegistry, deps: VoiceDeps) {
     return currentPublic();
   });
   bridge.handleRequest("voice.clearHistory", async () => {
-    const session = sessions.openSession();
-    const removed = clearConversations(places, session?.logPath ?? null);
-    if (session) {
-      for (const row of session.rows.filter((candidate) => candidate.notice === "history"))
-        sessions.rows.rowUpdate(row.id, { notice: "cleared", text: HISTORY_CLEARED });
-    }
+    const removed = sessions.clearHistory();
     return { removed, settings: await currentPublic() };
   });
   bridge.handleRequest("voice.start", async ([opts]) => {
@@ -134,37 +128,15 @@ export function registerVoice(bridge: BridgeRegistry, deps: VoiceDeps) {
   bridge.handleNotice("voice.stop", ([reason]) => {
     sessions.closeSession(textOf(reason, REASON_MAX_CHARS) || "user");
   });
-  bridge.handleNotice("voice.mute", ([muted]) => {
-    const session = sessions.openSession();
-    if (!session) return;
-    session.muted = Boolean(muted);
-    sessions.wsSend({ type: session.muted ? "session.input_audio.mute" : "session.input_audio.unmute" });
-    bridge.send("voice.event", { type: "muted", muted: session.muted });
-  });
+  bridge.handleNotice("voice.mute", ([muted]) => sessions.setMuted(Boolean(muted)));
   bridge.handleNotice("voice.audio", ([frame]) => sessions.sendAudioFrame(frame));
   bridge.handleNotice("voice.snapshot", ([snap]) => sessions.takeSnapshot(snap));
   bridge.handleNotice("voice.readback", ([id, action]) => {
-    const session = sessions.openSession();
-    if (!session) return;
     const countdown = textOf(id, READBACK_ID_MAX_CHARS);
-    if (action === "cancel") sessions.executor.cancelReadback(session, countdown);
-    else if (action === "now" && countdown) sessions.executor.fireReadback(session, countdown);
+    if (action === "cancel") sessions.cancelReadback(countdown);
+    else if (action === "now") sessions.readbackNow(countdown);
   });
-  bridge.handleRequest("voice.state", () => {
-    const session = sessions.openSession();
-    if (!session) return { state: "idle" };
-    const pending = sessions.executor.pending(session);
-    return {
-      state: session.state,
-      test: session.test,
-      startedAt: session.startedAt,
-      rows: session.rows.map((row) => ({ ...row })),
-      muted: session.muted,
-      confirm: pending.confirm,
-      readbacks: pending.readbacks,
-      history: session.history,
-    };
-  });
+  bridge.handleRequest("voice.state", () => sessions.stateView());
 
   // Loads the settings and tells the menu at once, before the window opens; the claim is taken
   // when the desktop answers, without holding up the start.
@@ -172,7 +144,7 @@ export function registerVoice(bridge: BridgeRegistry, deps: VoiceDeps) {
 
   return {
     closeVoice: () => sessions.closeVoice(),
-    /** For the composition root and tests: the session's own operations. */
+    /** The session by its declared members, for callers beside the bridge. */
     sessions,
   };
 }

@@ -59,6 +59,11 @@ export interface SessionRecord extends ExecutorSession {
   actions: number;
 }
 
+/** Where the one open session is held; every socket handler and timer first asks it whether its session is still the one. */
+export interface SessionSlot {
+  open: SessionRecord | null;
+}
+
 export function newSessionRecord(fields: {
   id: string;
   test: boolean;

@@ -3,22 +3,21 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { type AddressInfo, createServer, type LookupFunction, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import type WebSocket from "ws";
 import { STARTED } from "../../../live/src/script";
-import { type ExecutorFactory, unavailableExecutor } from "../../src/voice/executorPort";
+import { type ExecutorFactory, type SessionPort, unavailableExecutor } from "../../src/voice/executorPort";
 import { KEYRING_SILENT, SECURE_STORE_UNAVAILABLE } from "../../src/voice/keyVault";
+import { CLOSE_FALLBACK_MS, SERVICE_STALLED } from "../../src/voice/liveEnding";
+import { MEMORY_FULL } from "../../src/voice/liveEvents";
 import {
-  ALREADY_OPEN,
   AUDIO_BACKLOG_MAX_BYTES,
-  CLOSE_FALLBACK_MS,
-  capSentence,
-  MEMORY_FULL,
   makeWsSocketFactory,
-  NO_KEY,
-  NO_SOCKET_CLIENT,
   SEND_STALL_MS,
-  SERVICE_STALLED,
-  TEST_SESSION_MS,
-} from "../../src/voice/liveSession";
+  type SocketFactory,
+  wsSocketFactory,
+} from "../../src/voice/liveSocket";
+import { ALREADY_OPEN, capSentence, NO_KEY, NO_SOCKET_CLIENT } from "../../src/voice/liveStart";
+import { TEST_SESSION_MS } from "../../src/voice/liveTimers";
 import { testInstructions, VOICE_PROMPT } from "../../src/voice/prompts";
 import {
   HANDSHAKE_TIMEOUT_MS,
@@ -47,6 +46,34 @@ function summaryExecutor(state: { holds: boolean }): ExecutorFactory {
     summarize: (snapshot) => String((snapshot as { summary?: unknown } | null)?.summary ?? "empty fleet"),
     holdsSilence: () => state.holds,
   });
+}
+
+/** Keeps the port the session hands its executor: the session as the executor sees it. */
+function portKeeper(base: ExecutorFactory = unavailableExecutor): { executor: ExecutorFactory; port(): SessionPort } {
+  let kept: SessionPort | null = null;
+  return {
+    executor: (deps) => {
+      kept = deps.port;
+      return base(deps);
+    },
+    port: () => {
+      if (!kept) throw new Error("The session has not made its executor.");
+      return kept;
+    },
+  };
+}
+
+/** The real socket factory, keeping every socket it makes. */
+function socketKeeper(): { openSocket: SocketFactory; last(): WebSocket | undefined } {
+  const made: WebSocket[] = [];
+  return {
+    openSocket: (...args) => {
+      const socket = wsSocketFactory(...args);
+      made.push(socket);
+      return socket;
+    },
+    last: () => made.at(-1),
+  };
 }
 
 const frame = (fill: number) => new Uint8Array(1920).fill(fill);
@@ -172,9 +199,10 @@ describe("opening a session", () => {
   });
 
   it("drops microphone frames while the service has stopped reading a megabyte of them", async () => {
-    const w = await world();
+    const sockets = socketKeeper();
+    const w = await world({ deps: { openSocket: sockets.openSocket } });
     await w.started();
-    const socket = w.voice.sessions.openSession()?.socket;
+    const socket = sockets.last();
     let backlog = AUDIO_BACKLOG_MAX_BYTES + 1;
     if (socket) Object.defineProperty(socket, "bufferedAmount", { get: () => backlog });
     w.notice("voice.audio", frame(1));
@@ -529,7 +557,8 @@ describe("timers", () => {
 
 describe("the service's events", () => {
   it("turns error events into rows, and a full input history into one notice", async () => {
-    const w = await world({ script: "errors" });
+    const keeper = portKeeper();
+    const w = await world({ script: "errors", executor: keeper.executor });
     await w.started();
     await w.waitEvent((event) => event.type === "row" && (event.row as { notice?: string }).notice === "full");
     // The second history error is only logged; a later marker proves nothing else came.
@@ -547,8 +576,8 @@ describe("the service's events", () => {
       ["did", MEMORY_FULL],
       ["said", ""],
     ]);
-    expect(w.voice.sessions.inputRoom()).toEqual({ items: -24, bytes: -6144 });
-    expect(w.voice.sessions.sendInputItem({ type: "message", role: "user", content: [] })).toBe(false);
+    expect(keeper.port().inputRoom()).toEqual({ items: -24, bytes: -6144 });
+    expect(keeper.port().sendInputItem({ type: "message", role: "user", content: [] })).toBe(false);
     expect(((await w.bridge.request("voice.state")) as { state: string }).state).toBe("speaking");
   });
 
@@ -592,7 +621,8 @@ describe("the service's events", () => {
   });
 
   it("answers a function call with an error result through the stand-in executor, and goes on", async () => {
-    const w = await world({ script: "function-call" });
+    const keeper = portKeeper();
+    const w = await world({ script: "function-call", executor: keeper.executor });
     await w.started();
     const result = await w.service.waitForEvent({ type: "response.item.create" });
     expect(result.item).toEqual({
@@ -605,7 +635,7 @@ describe("the service's events", () => {
     });
     await w.service.waitForEvent("response.create");
     await w.waitState("listening");
-    expect(w.voice.sessions.inputRoom().items).toBe(103);
+    expect(keeper.port().inputRoom().items).toBe(103);
   });
 
   it("streams audio to the page byte for byte and follows the loosely named events", async () => {
@@ -634,10 +664,8 @@ describe("the service's events", () => {
 
 describe("the fleet snapshot", () => {
   it("sends session.update only when the summary changed, and only stores it while connecting", async () => {
-    const w = await world({
-      script: { steps: [{ wait: "session.start" }] },
-      executor: summaryExecutor({ holds: false }),
-    });
+    const keeper = portKeeper(summaryExecutor({ holds: false }));
+    const w = await world({ script: { steps: [{ wait: "session.start" }] }, executor: keeper.executor });
     await w.start({ snapshot: { summary: "one" } });
     await w.service.waitForEvent("session.start");
     w.notice("voice.snapshot", { summary: "two" });
@@ -657,14 +685,15 @@ describe("the fleet snapshot", () => {
         responses: expect.objectContaining({ instructions: "EXECUTOR\nThe fleet right now:\nthree" }),
       }),
     });
-    expect(w.voice.sessions.snapshot()).toEqual({ summary: "three" });
+    expect(keeper.port().snapshot()).toEqual({ summary: "three" });
   });
 
   it("keeps the held snapshot when a start carries a list instead of one", async () => {
-    const w = await world();
+    const keeper = portKeeper();
+    const w = await world({ executor: keeper.executor });
     w.notice("voice.snapshot", { machineId: "local" });
     await w.started({ snapshot: [{ machineId: "other" }] });
-    expect(w.voice.sessions.snapshot()).toEqual({ machineId: "local" });
+    expect(keeper.port().snapshot()).toEqual({ machineId: "local" });
   });
 });
 
@@ -806,17 +835,18 @@ describe("a service that stops reading", () => {
 
   it("fails the session after its data has gone nowhere for 5 s, books only up to then, and a later session works", async () => {
     live = await startLiveProcess("started");
-    const w = await world({ deps: { liveHost: live.host } });
+    const sockets = socketKeeper();
+    const w = await world({ deps: { liveHost: live.host, openSocket: sockets.openSocket } });
     await w.started();
     w.clock.advance(10_000);
-    const session = w.voice.sessions.openSession();
+    const socket = sockets.last();
     live.stop();
     // Frames until the kernel's buffers on both sides are full and the socket holds the rest.
     const big = new Uint8Array(64 * 1024).fill(7);
     await until(async () => {
       w.notice("voice.audio", big);
       await new Promise((resolve) => setTimeout(resolve, 5));
-      return (session?.socket?.bufferedAmount ?? 0) > AUDIO_BACKLOG_MAX_BYTES;
+      return (socket?.bufferedAmount ?? 0) > AUDIO_BACKLOG_MAX_BYTES;
     });
     w.clock.advance(SEND_STALL_MS - 1);
     expect(w.lastState()?.state).toBe("listening");
