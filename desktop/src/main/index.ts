@@ -9,7 +9,7 @@ import { pageBridgeScript } from "../bridge/pageBridge";
 import { createBridgeRouter } from "../bridge/router";
 import { systemClock } from "../lib/clock";
 import { DAMAGED_FILE_TITLE, type ReportDamaged } from "../lib/damagedFile";
-import { type MachinesModule, registerMachines } from "../machines/module";
+import { registerMachines } from "../machines/module";
 import { openSshSettingsFrom } from "../machines/opensshTransport";
 import { createActivationTokenSlot } from "../platform/activationToken";
 import { xdgActivationToken } from "../platform/chromium/activationToken";
@@ -244,8 +244,6 @@ async function main(): Promise<void> {
       // The keyring is asked now, off this thread, so that its key is there when a machine or the
       // voice first needs it.
       void secretStore.unlock();
-      // Registered just before voice, which hands the resolver and operations to its executor.
-      let machinesModule: MachinesModule | null = null;
       return {
         paintDevDockLogo: () => void dock.paintDevDockLogo(),
         buildMenu: () => menu.buildMenu(),
@@ -256,8 +254,8 @@ async function main(): Promise<void> {
         reportTray: (model) => statusItem?.reportTray(model),
         reportDock: (report) => void dock.reportDock(report),
         clearDock: () => void dock.clearDock(),
-        registerMachines: (registry, access) => {
-          const machines = registerMachines(registry, {
+        registerMachines: (registry, access) =>
+          registerMachines(registry, {
             ...access,
             userDataDir: app.userDataDir,
             secretStore,
@@ -269,16 +267,13 @@ async function main(): Promise<void> {
             processIdentity: processIdentityFor(app.platform),
             announcements: {},
             reportDamaged,
-          });
-          machinesModule = machines;
-          return { closeAllSockets: machines.closeAllSockets, closeAllTunnels: machines.closeAllTunnels };
-        },
-        registerVoice: (registry) => {
-          const machines = machinesModule;
-          const voice = registerVoice(registry, {
-            resolveApi: machines ? machines.resolveApi : async () => null,
+          }),
+        // The executor's machine tools act through the machines module registered just before.
+        registerVoice: (registry, _access, machines) =>
+          registerVoice(registry, {
+            resolveApi: machines.resolveApi,
             onSettings: menu.onSettings,
-            ...(machines ? { machines } : {}),
+            machines,
             executor: (deps) => createExecutor({ ...deps, env }),
             userDataDir: app.userDataDir,
             secretStore,
@@ -286,9 +281,10 @@ async function main(): Promise<void> {
             appVersion: app.version,
             reportDamaged,
             ...(env[LIVE_HOST_SETTING] ? { liveHost: env[LIVE_HOST_SETTING] } : {}),
-          });
-          return { closeVoice: voice.closeVoice };
-        },
+          }),
+        // The Chromium host has no system permission request of its own to make: the browser asks
+        // when the page first records.
+        ensureMicrophoneAccess: async () => {},
         startupAgentCheck: onboarding.startupAgentCheck,
         initAutoUpdater: (getWindow, onBeforeInstall) => {
           updater.initAutoUpdater(getWindow, onBeforeInstall);

@@ -9,10 +9,10 @@ export interface PageOperationsDeps extends PickerDeps {
   state: ShellState;
   macChrome: () => ChromeState;
   relaunch: () => Promise<void>;
-  /** Filled in by the modules that own them; until then the members answer "not available yet". */
-  updateStatus?: () => unknown;
-  reportTray?: (model: unknown) => void;
-  reportDock?: (report: unknown) => void;
+  /** The members owned by other modules: the updater's status, the status item's and the Dock's reports. */
+  updateStatus: () => unknown;
+  reportTray: (model: unknown) => void;
+  reportDock: (report: unknown) => void;
 }
 
 export function registerNativePicker(bridge: BridgeRegistry, deps: PageOperationsDeps): void {
@@ -26,8 +26,7 @@ export function registerNativePicker(bridge: BridgeRegistry, deps: PageOperation
     await deps.relaunch();
     return null;
   });
-  const { updateStatus, reportTray, reportDock } = deps;
-  if (updateStatus) bridge.handleRequest("updateStatus", () => updateStatus());
-  if (reportTray) bridge.handleNotice("reportTray", ([model]) => reportTray(model));
-  if (reportDock) bridge.handleNotice("reportDock", ([report]) => reportDock(report));
+  bridge.handleRequest("updateStatus", () => deps.updateStatus());
+  bridge.handleNotice("reportTray", ([model]) => deps.reportTray(model));
+  bridge.handleNotice("reportDock", ([report]) => deps.reportDock(report));
 }

@@ -8,15 +8,15 @@ export const quitMessage = (count: number) =>
 export const QUIT_DETAIL =
   "Quitting shuts down the server, ending every running Claude Code conversation and shell. Quit anyway?";
 
-/** The teardown steps, in the order they run; modules that are not built yet leave theirs out. */
+/** The teardown steps, in the order they run. */
 export interface Teardown {
-  removeStatusItem?: () => void | Promise<void>;
-  closeVoice?: () => void | Promise<void>;
-  closeAllSockets?: () => void | Promise<void>;
-  closeAllTunnels?: () => void | Promise<void>;
-  stopServer?: () => void | Promise<void>;
+  removeStatusItem: () => void | Promise<void>;
+  closeVoice: () => void | Promise<void>;
+  closeAllSockets: () => void | Promise<void>;
+  closeAllTunnels: () => void | Promise<void>;
+  stopServer: () => void | Promise<void>;
   /** Last, the browser's own shutdown, so that its profile is whole when the process ends. */
-  closeWindows?: () => void | Promise<void>;
+  closeWindows: () => void | Promise<void>;
 }
 
 export const TEARDOWN_ORDER = [
@@ -59,10 +59,8 @@ export function createQuitHandler(deps: QuitFlowDeps): (origin: QuitOrigin) => P
     }
     state.beginQuitting("teardown");
     for (const step of TEARDOWN_ORDER) {
-      const run = deps.teardown[step];
-      if (!run) continue;
       try {
-        await run();
+        await deps.teardown[step]();
       } catch (error) {
         log(`[quit] ${step} failed: ${(error as Error).message}`);
       }

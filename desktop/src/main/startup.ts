@@ -3,8 +3,10 @@
 import type { BridgeRegistry } from "../bridge/registry";
 import type { BridgeRouter } from "../bridge/router";
 import type { Clock } from "../lib/clock";
+import type { MachinesModule } from "../machines/module";
 import type { SendMenuCommand } from "../platform/menu";
 import type { ActivationToken, AppWindow, Platform } from "../platform/types";
+import type { VoiceModule } from "../voice/module";
 import { createMainWindow, localOrigin, type MainWindow } from "./mainWindow";
 import { createMenuCommandSender } from "./menuCommands";
 import { registerNativePicker } from "./pageOperations";
@@ -18,15 +20,8 @@ export interface LocalAccess {
   getLocalToken: () => string;
 }
 
-/** What the modules of other subsystems hand back when they are registered. */
-export interface MachinesModule {
-  closeAllSockets?: () => void | Promise<void>;
-  closeAllTunnels?: () => void | Promise<void>;
-}
-
-export interface VoiceModule {
-  closeVoice?: () => void | Promise<void>;
-}
+/** What start-up keeps of the voice module: its quit step. */
+export type VoiceQuitStep = Pick<VoiceModule, "closeVoice">;
 
 export interface Updater {
   /** Installs a downloaded update after the teardown and answers true; false when none is downloaded. */
@@ -46,25 +41,35 @@ export interface ShellContext {
   requestQuit(): void;
 }
 
+/** The status item as start-up holds it: removed at quit, emptied when the window closes. */
+export interface StatusItemHandle {
+  remove(): void;
+  clearModel(): void;
+}
+
 /**
- * Registration points, in start-up order. Each is optional: a module that is not built yet is
- * simply absent, and its bridge members answer "not available yet".
+ * Registration points, in start-up order. The composition root fills every one, so that a module
+ * left out is a type error rather than a build that quietly answers "not available yet".
  */
 export interface ShellModules {
-  paintDevDockLogo?: () => void;
-  buildMenu?: () => void;
-  createStatusItem?: () => { remove(): void; clearModel(): void } | null;
+  /** macOS development builds only: the logo on the Dock. */
+  paintDevDockLogo: () => void;
+  buildMenu: () => void;
+  /** null where the host shows no status item. */
+  createStatusItem: () => StatusItemHandle | null;
   /** The page's status-item model and Dock report notices. */
-  reportTray?: (model: unknown) => void;
-  reportDock?: (report: unknown) => void;
-  registerMachines?: (bridge: BridgeRegistry, access: LocalAccess) => MachinesModule;
-  registerVoice?: (bridge: BridgeRegistry, access: LocalAccess) => VoiceModule;
-  ensureMicrophoneAccess?: () => Promise<void>;
-  startupAgentCheck?: (getWindow: () => AppWindow | null) => Promise<void>;
-  initAutoUpdater?: (getWindow: () => AppWindow | null, onBeforeInstall: () => Promise<void>) => Updater;
-  clearDock?: () => void;
+  reportTray: (model: unknown) => void;
+  reportDock: (report: unknown) => void;
+  /** What the machines module answers is handed on to the voice module, and its quit steps kept. */
+  registerMachines: (bridge: BridgeRegistry, access: LocalAccess) => MachinesModule;
+  registerVoice: (bridge: BridgeRegistry, access: LocalAccess, machines: MachinesModule) => VoiceQuitStep;
+  /** macOS only: asks the system for the microphone permission once. */
+  ensureMicrophoneAccess: () => Promise<void>;
+  startupAgentCheck: (getWindow: () => AppWindow | null) => Promise<void>;
+  initAutoUpdater: (getWindow: () => AppWindow | null, onBeforeInstall: () => Promise<void>) => Updater;
+  clearDock: () => void;
   /** Closes every window and waits for it, as the last step of a quit. */
-  closeWindows?: () => Promise<void>;
+  closeWindows: () => Promise<void>;
 }
 
 export interface ServerControl {
@@ -81,7 +86,7 @@ export interface StartupDeps {
   server: ServerControl;
   bridgeScript: () => string;
   /** Builds the other subsystems' modules once the shell's own context exists. */
-  modules?: (context: ShellContext) => ShellModules;
+  modules: (context: ShellContext) => ShellModules;
   /** Told once the server answers, before the window opens (for the headless notice). */
   onServerReady?: (origin: string) => void;
   log?: (line: string) => void;
@@ -151,31 +156,30 @@ export async function runShell(deps: StartupDeps): Promise<RunningShell | null> 
   };
 
   const sendMenuCommand = createMenuCommandSender({ bridge, mainWindow, state, log });
-  const modules =
-    deps.modules?.({
-      showApp,
-      sendMenuCommand,
-      getWindow: () => mainWindow.getWindow(),
-      requestQuit: () => void app.quit(),
-    }) ?? {};
+  const modules = deps.modules({
+    showApp,
+    sendMenuCommand,
+    getWindow: () => mainWindow.getWindow(),
+    requestQuit: () => void app.quit(),
+  });
 
-  const attempt = (fn: (() => void) | undefined, what: string) => {
+  const attempt = (fn: () => void, what: string) => {
     try {
-      fn?.();
+      fn();
     } catch (error) {
       log(`[startup] ${what} failed: ${(error as Error).message}`);
     }
   };
 
   let updater: Updater | null = null;
-  let statusItem: { remove(): void; clearModel(): void } | null = null;
+  let statusItem: StatusItemHandle | null = null;
   const access: LocalAccess = { getLocalPort: () => state.serverPort, getLocalToken: () => state.authToken };
 
   // 1-3: the Dock logo of development builds, the menu, the status item.
   if (app.platform === "darwin" && !app.isPackaged) attempt(modules.paintDevDockLogo, "painting the Dock logo");
   attempt(modules.buildMenu, "building the menu");
   attempt(() => {
-    statusItem = modules.createStatusItem?.() ?? null;
+    statusItem = modules.createStatusItem();
   }, "creating the status item");
 
   const relaunch = async (): Promise<void> => {
@@ -195,22 +199,23 @@ export async function runShell(deps: StartupDeps): Promise<RunningShell | null> 
     state,
     macChrome: () => mainWindow.macChrome(),
     relaunch,
-    ...(modules.initAutoUpdater ? { updateStatus: () => updater?.updateStatus() ?? null } : {}),
-    ...(modules.reportTray ? { reportTray: modules.reportTray } : {}),
-    ...(modules.reportDock ? { reportDock: modules.reportDock } : {}),
+    // Until the updater has been started, there is no status to tell.
+    updateStatus: () => updater?.updateStatus() ?? null,
+    reportTray: modules.reportTray,
+    reportDock: modules.reportDock,
   });
 
   // 5-6: the machines and voice modules.
-  const machines = modules.registerMachines?.(bridge, access) ?? {};
-  const voice = modules.registerVoice?.(bridge, access) ?? {};
+  const machines = modules.registerMachines(bridge, access);
+  const voice = modules.registerVoice(bridge, access, machines);
 
   const teardown: Teardown = {
     removeStatusItem: () => statusItem?.remove(),
-    ...(voice.closeVoice ? { closeVoice: voice.closeVoice } : {}),
-    ...(machines.closeAllSockets ? { closeAllSockets: machines.closeAllSockets } : {}),
-    ...(machines.closeAllTunnels ? { closeAllTunnels: machines.closeAllTunnels } : {}),
+    closeVoice: voice.closeVoice,
+    closeAllSockets: machines.closeAllSockets,
+    closeAllTunnels: machines.closeAllTunnels,
     stopServer: () => deps.server.stopServer(),
-    ...(modules.closeWindows ? { closeWindows: modules.closeWindows } : {}),
+    closeWindows: modules.closeWindows,
   };
   app.setQuitHandler(createQuitHandler({ state, dialogs, getWindow: () => mainWindow.getWindow(), teardown, log }));
   app.onWillQuit(() => attempt(modules.clearDock, "clearing the Dock"));
@@ -223,7 +228,7 @@ export async function runShell(deps: StartupDeps): Promise<RunningShell | null> 
       // The page that recorded and played the voice went with its browser; the session ends
       // here and is booked. The window comes back on its own.
       attempt(() => {
-        Promise.resolve(voice.closeVoice?.()).catch((error: Error) => log(`[voice] ${error.message}`));
+        Promise.resolve(voice.closeVoice()).catch((error: Error) => log(`[voice] ${error.message}`));
       }, "ending the voice session");
       return;
     }
@@ -258,23 +263,21 @@ export async function runShell(deps: StartupDeps): Promise<RunningShell | null> 
       deps.onServerReady?.(localOrigin(port));
       let agentCheckArranged = false;
       mainWindow.onPageLoaded(() => {
-        if (agentCheckArranged || !modules.startupAgentCheck) return;
+        if (agentCheckArranged) return;
         agentCheckArranged = true;
         modules.startupAgentCheck(() => mainWindow.getWindow()).catch(() => {});
       });
       await mainWindow.createWindow();
       startedOk = true;
       // 9-11: the microphone, the agent check (arranged above), the updater.
-      if (app.platform === "darwin") modules.ensureMicrophoneAccess?.().catch(() => {});
-      if (modules.initAutoUpdater) {
-        updater = modules.initAutoUpdater(
-          () => mainWindow.getWindow(),
-          async () => {
-            state.beginQuitting("update-install");
-            await deps.server.stopServer();
-          },
-        );
-      }
+      if (app.platform === "darwin") modules.ensureMicrophoneAccess().catch(() => {});
+      updater = modules.initAutoUpdater(
+        () => mainWindow.getWindow(),
+        async () => {
+          state.beginQuitting("update-install");
+          await deps.server.stopServer();
+        },
+      );
       return true;
     } catch (error) {
       // A quit asked for during the start ended it; that is no failure to report. (A server that

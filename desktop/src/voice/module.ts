@@ -10,7 +10,7 @@ import type { SecretStore } from "../platform/secretStore";
 import type { ExecutorFactory, ResolveApi, VoiceMachines } from "./executorPort";
 import { logPlaces } from "./history";
 import { KeyVault } from "./keyVault";
-import { createLiveSessions } from "./liveSession";
+import { createLiveSessions, type LiveSessions } from "./liveSession";
 import { type SocketFactory, wsSocketFactory } from "./liveSocket";
 import { liveEndpoint } from "./protocol";
 import { type ChordClaim, NO_CLAIM, publicSettings, takeHookAnswer } from "./publicSettings";
@@ -47,7 +47,15 @@ function recordArg(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
-export function registerVoice(bridge: BridgeRegistry, deps: VoiceDeps) {
+/** What the voice module hands the rest of the application once it is registered. */
+export interface VoiceModule {
+  /** Ends the open session and books it: the quit step, and the step when the browser is lost. */
+  closeVoice(): void;
+  /** The session by its declared members, for callers beside the bridge. */
+  sessions: LiveSessions;
+}
+
+export function registerVoice(bridge: BridgeRegistry, deps: VoiceDeps): VoiceModule {
   const store = new SettingsStore(deps.userDataDir, deps.clock, deps.reportDamaged);
   const vault = new KeyVault({ userDataDir: deps.userDataDir, secretStore: deps.secretStore, clock: deps.clock });
   const places = logPlaces(deps.userDataDir);
@@ -144,9 +152,6 @@ export function registerVoice(bridge: BridgeRegistry, deps: VoiceDeps) {
 
   return {
     closeVoice: () => sessions.closeVoice(),
-    /** The session by its declared members, for callers beside the bridge. */
     sessions,
   };
 }
-
-export type VoiceModule = ReturnType<typeof registerVoice>;

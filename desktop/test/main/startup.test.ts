@@ -9,6 +9,7 @@ import { createFakePlatform } from "../../src/platform/fake/platform";
 import type { FakeWindow } from "../../src/platform/fake/windowHost";
 import type { OsPlatform } from "../../src/platform/types";
 import { FakeClock } from "../support/fakeClock";
+import { machinesLeftOut, shellModulesWith } from "../support/shellModules";
 import { until } from "../support/until";
 
 const TOKEN = "cd".repeat(32);
@@ -23,6 +24,7 @@ async function boot(
     browserFails?: string;
     /** Answers what the window host had been asked for when the server start ends. */
     duringStart?: (platform: ReturnType<typeof createFakePlatform>) => void;
+    modules?: Partial<ShellModules>;
   } = {},
 ) {
   const platform = createFakePlatform({
@@ -64,7 +66,7 @@ async function boot(
       stopped();
     },
   };
-  const modules: ShellModules = {
+  const modules = shellModulesWith({
     buildMenu: () => order.push("buildMenu"),
     createStatusItem: () => {
       order.push("createStatusItem");
@@ -73,7 +75,8 @@ async function boot(
     registerMachines: () => {
       order.push("registerMachines");
       return {
-        closeAllSockets: () => void order.push("closeAllSockets"),
+        ...machinesLeftOut,
+        closeAllSockets: async () => void order.push("closeAllSockets"),
         closeAllTunnels: () => void order.push("closeAllTunnels"),
       };
     },
@@ -93,7 +96,8 @@ async function boot(
       },
       updateStatus: () => ({ downloaded: options.downloadedUpdate === true, version: null, error: null }),
     }),
-  };
+    ...options.modules,
+  });
   const bridge = createBridgeRouter({
     pinnedOrigin: () => `http://127.0.0.1:${state.serverPort}`,
     secrets: () => [state.authToken],
@@ -130,6 +134,22 @@ describe("start-up", () => {
     window().emit("page-loaded");
     await new Promise((resolve) => setImmediate(resolve));
     expect(order.filter((step) => step === "agentCheck")).toHaveLength(1);
+  });
+
+  it("hands the voice module the machines module registered just before it", async () => {
+    const machines = { ...machinesLeftOut };
+    const given: unknown[] = [];
+    await boot({
+      modules: {
+        registerMachines: () => machines,
+        registerVoice: (_bridge, _access, handed) => {
+          given.push(handed);
+          return { closeVoice: () => {} };
+        },
+      },
+    });
+    expect(given).toHaveLength(1);
+    expect(given[0]).toBe(machines);
   });
 
   it.each([
