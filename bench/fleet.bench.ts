@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
 import { systemClock } from "../desktop/src/lib/clock";
-import { type MachinesDeps, openMachineRegistry, registerMachines } from "../desktop/src/machines/module";
+import { openMachineRegistry, registerMachines } from "../desktop/src/machines/module";
 import type { SocketEvent } from "../desktop/src/machines/relay";
 import { createTunnels } from "../desktop/src/machines/tunnels";
 import { procListenerAmong } from "../desktop/src/platform/chromium/listeners";
@@ -20,6 +20,7 @@ import { readSnapshot } from "../desktop/src/voice/executor/snapshot";
 import { summarize } from "../desktop/src/voice/executor/summary";
 import { RecordingBridge } from "../desktop/test/machines/support/recordingBridge";
 import { settingsFor, startMachinesOverSsh } from "../desktop/test/ssh/support/world";
+import { machinesWorld } from "../desktop/test/support/machinesWorld";
 import { isAlive, startSshd } from "../desktop/test/support/sshd";
 import { createCannedAnswers } from "../server/src/cannedAnswers";
 import { createStandinControl } from "../server/src/control";
@@ -104,7 +105,7 @@ class QuietBridge extends RecordingBridge {
 function machinesHarness() {
   const dir = mkdtempSync(join(tmpdir(), "wf-bench-fleet-"));
   const bridge = new QuietBridge();
-  const deps: MachinesDeps = {
+  const deps = machinesWorld({
     getLocalPort: () => 0,
     getLocalToken: () => "",
     userDataDir: dir,
@@ -113,7 +114,7 @@ function machinesHarness() {
     hostName: "bench",
     platform: "linux",
     appVersion: "1.1.106",
-  };
+  });
   // Held here to seed the fleet without probing each box first.
   const registry = openMachineRegistry(deps);
   const machines = registerMachines(bridge, { ...deps, registry });

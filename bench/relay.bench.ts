@@ -8,6 +8,7 @@ import { systemClock } from "../desktop/src/lib/clock";
 import { registerMachines } from "../desktop/src/machines/module";
 import { FakeSecretStore } from "../desktop/src/platform/fake/secretStore";
 import { openTestWindow } from "../desktop/test/support/chromiumHarness";
+import { machinesWorld } from "../desktop/test/support/machinesWorld";
 import { until } from "../desktop/test/support/until";
 import { startStandinServer } from "../server/test/standin";
 
@@ -24,16 +25,19 @@ const own = await startStandinServer({ token: "1f".repeat(32), env: { WRENFOLD_S
 const remote = await startStandinServer({ token: "2e".repeat(32) });
 const userDataDir = mkdtempSync(join(tmpdir(), "wf-bench-relay-"));
 const harness = await openTestWindow(own.url);
-const machines = registerMachines(harness.router, {
-  getLocalPort: () => own.port,
-  getLocalToken: () => own.token,
-  userDataDir,
-  secretStore: new FakeSecretStore(),
-  clock: systemClock,
-  hostName: "bench",
-  platform: "linux",
-  appVersion: "1.1.106",
-});
+const machines = registerMachines(
+  harness.router,
+  machinesWorld({
+    getLocalPort: () => own.port,
+    getLocalToken: () => own.token,
+    userDataDir,
+    secretStore: new FakeSecretStore(),
+    clock: systemClock,
+    hostName: "bench",
+    platform: "linux",
+    appVersion: "1.1.106",
+  }),
+);
 await harness.window.loadUrl(`${own.url}/#token=${own.token}`);
 await until(
   async () => (await harness.evaluate<boolean>("typeof wrenfoldDesktop === 'object'").catch(() => false)) === true,

@@ -6,9 +6,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { systemClock } from "../desktop/src/lib/clock";
-import { type MachinesDeps, openMachineRegistry, registerMachines } from "../desktop/src/machines/module";
+import { openMachineRegistry, registerMachines } from "../desktop/src/machines/module";
 import { FakeSecretStore } from "../desktop/src/platform/fake/secretStore";
 import { openTestWindow } from "../desktop/test/support/chromiumHarness";
+import { machinesWorld } from "../desktop/test/support/machinesWorld";
 import { until } from "../desktop/test/support/until";
 import { startStandinServer } from "../server/test/standin";
 
@@ -38,7 +39,7 @@ const framesPort = await new Promise<number>((resolve) =>
 
 const userDataDir = mkdtempSync(join(tmpdir(), "wf-bench-relay-memory-"));
 const harness = await openTestWindow(own.url);
-const machineDeps: MachinesDeps = {
+const machineDeps = machinesWorld({
   getLocalPort: () => own.port,
   getLocalToken: () => own.token,
   userDataDir,
@@ -47,7 +48,7 @@ const machineDeps: MachinesDeps = {
   hostName: "bench",
   platform: "linux",
   appVersion: "1.1.106",
-};
+});
 // Held here to enter a server no add would accept.
 const registry = openMachineRegistry(machineDeps);
 const machines = registerMachines(harness.router, { ...machineDeps, registry });

@@ -58,15 +58,19 @@ export interface MachinesDeps {
   platform: OsPlatform;
   /** This application's version, for version verdicts; "" when it cannot be read. */
   appVersion?: string;
+  /**
+   * The OpenSSH client: SSH machines, their tunnels and the remote install (unless `ssh` is given).
+   * null only for a world without SSH, where those answer that they are not available.
+   */
+  openssh: OpenSshOptions | null;
+  /** Pushing the announcement voice through the local server (unless `sharing` is given); null: none. */
+  announcements: { log?: (line: string) => void; timeoutMs?: number } | null;
+  /** Tells whether a process is still the one recorded: tunnels are recorded for the next start; null: not. */
+  processIdentity: ProcessIdentity | null;
+  /** Parts a test puts in place of the ones built from `openssh` and `announcements`. */
   ssh?: SshTransport;
   sharing?: AnnouncementSharing;
   install?: RemoteInstall;
-  /** The OpenSSH client: SSH machines, their tunnels and the remote install (unless `ssh` is given). */
-  openssh?: OpenSshOptions;
-  /** Pushing the announcement voice through the local server (unless `sharing` is given). */
-  announcements?: { log?: (line: string) => void; timeoutMs?: number };
-  /** Tells whether a process is still the one recorded; with it, tunnels are recorded for the next start. */
-  processIdentity?: ProcessIdentity;
   /** Shorter limits for tests; the defaults are the real ones. */
   probeOptions?: ProbeOptions;
   fetchTimeoutMs?: number;

@@ -9,6 +9,7 @@ import { procListenerAmong } from "../../src/platform/chromium/listeners";
 import { FakeSecretStore } from "../../src/platform/fake/secretStore";
 import { makeTempDir } from "../machines/support/fixtures";
 import { RecordingBridge } from "../machines/support/recordingBridge";
+import { machinesWorld } from "../support/machinesWorld";
 
 // The user's configuration as the examples have it, with CRLF line ends on some lines.
 const CONFIG = [
@@ -70,23 +71,26 @@ describe("resolveMachineTarget over the user's configured hosts", () => {
       join(data.path, "machines.json"),
       JSON.stringify({ machines: stored.map((m, hue) => ({ url: "", ...m, hue: hue + 1, addedAt: 1 })) }),
     );
-    return registerMachines(new RecordingBridge(), {
-      getLocalPort: () => 0,
-      getLocalToken: () => "",
-      userDataDir: data.path,
-      secretStore: new FakeSecretStore(),
-      clock: systemClock,
-      hostName: "workstation",
-      platform: "linux",
-      openssh: {
-        settings: {
-          program: { command: "ssh", env: {} },
-          homeDir: home,
-          installCmd: installCmdFor("https://x.test/i.sh"),
+    return registerMachines(
+      new RecordingBridge(),
+      machinesWorld({
+        getLocalPort: () => 0,
+        getLocalToken: () => "",
+        userDataDir: data.path,
+        secretStore: new FakeSecretStore(),
+        clock: systemClock,
+        hostName: "workstation",
+        platform: "linux",
+        openssh: {
+          settings: {
+            program: { command: "ssh", env: {} },
+            homeDir: home,
+            installCmd: installCmdFor("https://x.test/i.sh"),
+          },
+          listenerAmong: procListenerAmong,
         },
-        listenerAmong: procListenerAmong,
-      },
-    });
+      }),
+    );
   }
 
   it("finds a configured host the user has not added", () => {

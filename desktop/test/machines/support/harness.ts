@@ -14,6 +14,7 @@ import {
 } from "../../../src/machines/sshTransport";
 import { FakeSecretStore } from "../../../src/platform/fake/secretStore";
 import { FakeClock } from "../../support/fakeClock";
+import { machinesWorld } from "../../support/machinesWorld";
 import { makeTempDir } from "./fixtures";
 import { RecordingBridge } from "./recordingBridge";
 
@@ -74,7 +75,7 @@ export function startMachines(overrides: Partial<MachinesDeps> & { withSsh?: boo
   const sharing = new RecordingSharing();
   const local = { port: 0, token: LOCAL_TOKEN };
   const { withSsh = true, withSharing = true, ...overridden } = overrides;
-  const deps: MachinesDeps = {
+  const deps = machinesWorld({
     getLocalPort: () => local.port,
     getLocalToken: () => local.token,
     userDataDir: dir.path,
@@ -86,7 +87,7 @@ export function startMachines(overrides: Partial<MachinesDeps> & { withSsh?: boo
     ...(withSsh ? { ssh } : {}),
     ...(withSharing ? { sharing } : {}),
     ...overridden,
-  };
+  });
   // Held here so that a test can seed machines no add would accept, and read what was stored.
   const registry = deps.registry ?? openMachineRegistry(deps);
   const machines = registerMachines(bridge, { ...deps, registry });

@@ -14,6 +14,7 @@ import { procListenerAmong } from "../../../src/platform/chromium/listeners";
 import { FakeSecretStore } from "../../../src/platform/fake/secretStore";
 import { makeTempDir } from "../../machines/support/fixtures";
 import { RecordingBridge } from "../../machines/support/recordingBridge";
+import { machinesWorld } from "../../support/machinesWorld";
 import { isAlive, type Sshd } from "../../support/sshd";
 
 export function settingsFor(sshd: Sshd, installScriptUrl = DEFAULT_INSTALL_SCRIPT_URL): OpenSshSettings {
@@ -64,7 +65,7 @@ export function startMachinesOverSsh(
   const spawned = recordingSpawn();
   const local = { port: 0, token: LOCAL_TOKEN };
   const logged: string[] = [];
-  const deps: MachinesDeps = {
+  const deps = machinesWorld({
     getLocalPort: () => local.port,
     getLocalToken: () => local.token,
     userDataDir: dir.path,
@@ -81,7 +82,7 @@ export function startMachinesOverSsh(
     },
     announcements: { log: (line) => logged.push(line) },
     ...options.deps,
-  };
+  });
   // Held here so that a test can read what was stored.
   const registry = deps.registry ?? openMachineRegistry(deps);
   const machines = registerMachines(bridge, { ...deps, registry });

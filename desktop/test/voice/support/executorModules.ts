@@ -8,6 +8,7 @@ import { createExecutor } from "../../../src/voice/executor/executor";
 import { registerVoice } from "../../../src/voice/module";
 import { RecordingBridge } from "../../machines/support/recordingBridge";
 import type { FakeClock } from "../../support/fakeClock";
+import { machinesWorld } from "../../support/machinesWorld";
 
 export function executorModules(options: {
   dir: string;
@@ -18,16 +19,19 @@ export function executorModules(options: {
   const { dir, clock, local, service } = options;
   const bridge = new RecordingBridge();
   const secretStore = new FakeSecretStore();
-  const machines = registerMachines(bridge, {
-    getLocalPort: () => local.port,
-    getLocalToken: () => local.token,
-    userDataDir: dir,
-    secretStore,
-    clock,
-    hostName: "studio",
-    platform: "linux",
-    appVersion: "1.1.106",
-  });
+  const machines = registerMachines(
+    bridge,
+    machinesWorld({
+      getLocalPort: () => local.port,
+      getLocalToken: () => local.token,
+      userDataDir: dir,
+      secretStore,
+      clock,
+      hostName: "studio",
+      platform: "linux",
+      appVersion: "1.1.106",
+    }),
+  );
   const voice = registerVoice(bridge, {
     resolveApi: machines.resolveApi,
     onSettings: () => ({ held: true, error: "" }),

@@ -1,0 +1,11 @@
+// The machines module's deps for a world that does without some production parts: SSH, the
+// announcement sharing and the tunnel record. A test names the parts it has; the rest are absent.
+import type { MachinesDeps } from "../../src/machines/module";
+
+type WorldPart = "openssh" | "announcements" | "processIdentity";
+
+export type MachinesWorldDeps = Omit<MachinesDeps, WorldPart> & Partial<Pick<MachinesDeps, WorldPart>>;
+
+export function machinesWorld(deps: MachinesWorldDeps): MachinesDeps {
+  return { openssh: null, announcements: null, processIdentity: null, ...deps };
+}
