@@ -21,6 +21,7 @@ import { FakeSecretStore } from "../desktop/src/platform/fake/secretStore";
 import { registerVoice } from "../desktop/src/voice/module";
 import { openTestWindow, startPageServer } from "../desktop/test/support/chromiumHarness";
 import { until } from "../desktop/test/support/until";
+import { unavailableExecutor } from "../desktop/test/voice/support/unavailableExecutor";
 import { makeCertificate } from "../live/src/certificate";
 import { CERT_FILE_ENV, KEY_FILE_ENV, startLiveService } from "../live/src/service";
 
@@ -203,6 +204,8 @@ async function main(): Promise<void> {
     clock: systemClock,
     appVersion: "0.1.0",
     liveHost: ready.host,
+    machines: null,
+    executor: unavailableExecutor,
   });
   await harness.window.loadUrl(`${pages.origin}/`);
   await until(

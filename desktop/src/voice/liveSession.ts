@@ -7,14 +7,7 @@
 import type { ReaderFlow } from "../bridge/registry";
 import type { Clock } from "../lib/clock";
 import { createConversationLog } from "./conversationLog";
-import {
-  type ExecutorFactory,
-  type PendingView,
-  type ResolveApi,
-  unavailableExecutor,
-  type VoiceExecutor,
-  type VoiceMachines,
-} from "./executorPort";
+import type { ExecutorFactory, PendingView, ResolveApi, VoiceExecutor, VoiceMachines } from "./executorPort";
 import { clearConversations, countKept, type LogPlaces } from "./history";
 import type { KeyVault } from "./keyVault";
 import { createSessionEnds } from "./liveEnding";
@@ -91,7 +84,7 @@ export interface LiveSessionDeps {
   /** null for a build without a WebSocket client able to send the Authorization header. */
   openSocket: SocketFactory | null;
   handshakeTimeoutMs?: number;
-  executor?: ExecutorFactory;
+  executor: ExecutorFactory;
   resolveApi: ResolveApi;
   machines?: VoiceMachines;
   formatDate?: (ms: number) => string;
@@ -138,7 +131,7 @@ export function createLiveSessions(deps: LiveSessionDeps): LiveSessions {
     executor: () => executor,
   });
 
-  const executor: VoiceExecutor = (deps.executor ?? unavailableExecutor)({
+  const executor: VoiceExecutor = deps.executor({
     port: createSessionPort({
       slot,
       store,

@@ -24,9 +24,10 @@ export interface VoiceDeps {
   resolveApi: ResolveApi;
   /** The menu's settings hook: rebuilds the chord's menu item and claims the chord system-wide. */
   onSettings: (settings: VoiceSettings) => unknown;
-  machines?: VoiceMachines;
-  /** The executor of the backend's tools; without one every tool answers that it is not available. */
-  executor?: ExecutorFactory;
+  /** The machine operations of the executor's machine tools; null where a world has none to offer. */
+  machines: VoiceMachines | null;
+  /** The executor of the backend's tools. */
+  executor: ExecutorFactory;
   userDataDir: string;
   secretStore: SecretStore;
   clock: Clock;
@@ -75,7 +76,7 @@ export function registerVoice(bridge: BridgeRegistry, deps: VoiceDeps): VoiceMod
     appVersion: deps.appVersion,
     openSocket: deps.openSocket === undefined ? wsSocketFactory : deps.openSocket,
     resolveApi: deps.resolveApi,
-    ...(deps.executor ? { executor: deps.executor } : {}),
+    executor: deps.executor,
     ...(deps.machines ? { machines: deps.machines } : {}),
     ...(deps.handshakeTimeoutMs !== undefined ? { handshakeTimeoutMs: deps.handshakeTimeoutMs } : {}),
     ...(deps.formatDate ? { formatDate: deps.formatDate } : {}),

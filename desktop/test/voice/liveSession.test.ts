@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type WebSocket from "ws";
 import { STARTED } from "../../../live/src/script";
-import { type ExecutorFactory, type SessionPort, unavailableExecutor } from "../../src/voice/executorPort";
+import type { ExecutorFactory, SessionPort } from "../../src/voice/executorPort";
 import { KEYRING_SILENT, SECURE_STORE_UNAVAILABLE } from "../../src/voice/keyVault";
 import { CLOSE_FALLBACK_MS, SERVICE_STALLED } from "../../src/voice/liveEnding";
 import { MEMORY_FULL } from "../../src/voice/liveEvents";
@@ -31,6 +31,7 @@ import { RECENT_TYPE_MAX_CHARS } from "../../src/voice/sessionRecord";
 import { SETTINGS_FILE } from "../../src/voice/settingsStore";
 import { until } from "../support/until";
 import { type LiveProcess, startLiveProcess } from "./support/liveProcess";
+import { unavailableExecutor } from "./support/unavailableExecutor";
 import { TEST_KEY, type VoiceWorldOptions, voiceWorlds } from "./support/voiceWorld";
 
 const world = voiceWorlds();

@@ -1,9 +1,10 @@
 import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { type ExecutorFactory, unavailableExecutor } from "../../src/voice/executorPort";
+import type { ExecutorFactory } from "../../src/voice/executorPort";
 import { NOT_AN_OPENAI_KEY, PASTE_KEY_FIRST } from "../../src/voice/keyVault";
 import { DEFAULT_SETTINGS } from "../../src/voice/settings";
+import { unavailableExecutor } from "./support/unavailableExecutor";
 import { voiceWorlds } from "./support/voiceWorld";
 
 const world = voiceWorlds();

@@ -12,6 +12,7 @@ import { registerVoice, type VoiceDeps } from "../../../src/voice/module";
 import type { VoiceEvent, VoiceSettings } from "../../../src/voice/records";
 import { RecordingBridge } from "../../machines/support/recordingBridge";
 import { FakeClock } from "../../support/fakeClock";
+import { unavailableExecutor } from "./unavailableExecutor";
 
 export const TEST_KEY = "sk-voiceTest_0123456789-abcdefXYZ";
 
@@ -49,7 +50,9 @@ export async function voiceWorld(options: VoiceWorldOptions = {}) {
     clock,
     appVersion: "1.2.3",
     liveHost: service.host,
-    ...(options.executor ? { executor: options.executor } : {}),
+    // Worlds about the session, not its tools: no machines, and tools that answer they are missing.
+    machines: null,
+    executor: options.executor ?? unavailableExecutor,
     ...options.deps,
   });
   if (options.key !== null) await bridge.request("voice.setKey", [options.key ?? TEST_KEY]);
