@@ -98,6 +98,9 @@ install_for_user() {
   # Through "current", so the entry and the command follow every update.
   launcher="$current/bin/wrenfold"
   [ -x "$launcher" ] || launcher=$self
+  # The archive's own entry, so that every install names the window alike; only Exec differs.
+  template="$version_dir/share/applications/wrenfold.desktop"
+  [ -f "$template" ] || fail "$template is missing, so nothing was installed; unpack the archive again."
   if [ -e "$bin_link" ] && [ ! -L "$bin_link" ]; then
     fail "$bin_link already exists and is not a link, so it was left alone and nothing was installed."
   fi
@@ -106,18 +109,12 @@ install_for_user() {
   ln -sfn -- "$launcher" "$bin_link" || exit 1
   say "Linked $bin_link to $launcher."
   tmp="$desktop_file.$$.tmp"
-  {
-    say "[Desktop Entry]"
-    say "$stamp"
-    say "Type=Application"
-    say "Name=wrenfold"
-    say "Comment=Control panel for coding-agent command-line tools"
-    say "Exec=$(exec_quoted "$launcher")"
-    say "Icon=wrenfold"
-    say "Terminal=false"
-    say "Categories=Development;"
-    say "StartupWMClass=wrenfold"
-  } >"$tmp" && mv -f -- "$tmp" "$desktop_file" || { rm -f -- "$tmp"; exit 1; }
+  # Read from the environment, which awk takes as it stands (-v would undo the Exec line's escapes).
+  EXEC_LINE="Exec=$(exec_quoted "$launcher")" STAMP="$stamp" awk '
+    /^Exec=/ { print ENVIRON["EXEC_LINE"]; next }
+    { print }
+    /^\[Desktop Entry\]$/ { print ENVIRON["STAMP"] }
+  ' "$template" >"$tmp" && mv -f -- "$tmp" "$desktop_file" || { rm -f -- "$tmp"; exit 1; }
   say "Wrote the menu entry $desktop_file."
   cp -f -- "$version_dir/share/icons/hicolor/scalable/apps/wrenfold.svg" "$svg_icon" || exit 1
   cp -f -- "$version_dir/share/icons/hicolor/256x256/apps/wrenfold.png" "$png_icon" || exit 1

@@ -30,6 +30,7 @@ import { parseArgs } from "node:util";
 import { gzipSync } from "node:zlib";
 import sharp from "sharp";
 import { create } from "tar";
+import { desktopEntry } from "./desktopEntry.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 // Names the installed build relies on; they must match desktop/src/platform/chromium/updates.
@@ -51,18 +52,6 @@ const DESCRIPTION = [
   "attaches remote machines directly or over SSH, and carries a spoken assistant.",
   "It carries its own Node.js runtime; the window is the system's Chromium.",
 ];
-
-/** The menu entry; `exec` is the launcher as the entry's Exec line names it. */
-const desktopEntry = (exec) => `[Desktop Entry]
-Type=Application
-Name=wrenfold
-Comment=Control panel for coding-agent command-line tools
-Exec=${exec}
-Icon=wrenfold
-Terminal=false
-Categories=Development;
-StartupWMClass=wrenfold
-`;
 
 function fail(message) {
   process.stderr.write(`${message}\n`);

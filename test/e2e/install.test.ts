@@ -19,6 +19,7 @@ import { join } from "node:path";
 import { extract } from "tar";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { until } from "../../desktop/test/support/until";
+import { WINDOW_APP_ID } from "../../scripts/desktopEntry.mjs";
 import { ROOT, type RunningApp, startApp } from "./app";
 
 const VERSION = "0.3.0";
@@ -121,7 +122,13 @@ describe("a user install from the archive", () => {
     expect(installed.stdout).toContain(`${home}/.local/bin is not on your PATH yet`);
     expect(readlinkSync(join(home, ".local/bin/wrenfold"))).toBe(launcher);
     expect(readFileSync(entry, "utf8")).toContain(`\nExec="${launcher}"\n`);
-    expect(readFileSync(entry, "utf8")).toContain("\nStartupWMClass=wrenfold\n");
+    // The archive's entry but for Exec: the same name, icon and window match as every install.
+    const shipped = readFileSync(join(dir, `wrenfold-${VERSION}`, "share/applications/wrenfold.desktop"), "utf8");
+    expect(shipped).toContain(`\nStartupWMClass=${WINDOW_APP_ID}\n`);
+    const only = (a: string, b: string) => a.split("\n").filter((line) => !b.split("\n").includes(line));
+    const written = readFileSync(entry, "utf8");
+    expect(only(written, shipped)).toEqual(["# Written by wrenfold --install", `Exec="${launcher}"`]);
+    expect(only(shipped, written)).toEqual(["Exec=wrenfold"]);
     if (has("desktop-file-validate")) {
       const valid = spawnSync("desktop-file-validate", [entry], { encoding: "utf8" });
       expect(valid.stdout + valid.stderr).toBe("");
@@ -215,6 +222,9 @@ describe.skipIf(!canInstallPackages)("the Debian package", () => {
       .split("\n")
       .filter((path) => path !== "" && !lstatSync(path).isDirectory());
     expect(files).toContain("/usr/bin/wrenfold");
+    expect(readFileSync("/usr/share/applications/wrenfold.desktop", "utf8")).toContain(
+      `\nStartupWMClass=${WINDOW_APP_ID}\n`,
+    );
     if (has("desktop-file-validate")) {
       const valid = spawnSync("desktop-file-validate", ["/usr/share/applications/wrenfold.desktop"], {
         encoding: "utf8",

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startWeston, type TestDisplay } from "../../desktop/test/support/displays";
 import { until } from "../../desktop/test/support/until";
+import { WINDOW_APP_ID } from "../../scripts/desktopEntry.mjs";
 import { browserPids, type RunningApp, startApp } from "./app";
 
 describe("the application under Weston, without X", () => {
@@ -31,10 +32,10 @@ describe("the application under Weston, without X", () => {
     expect(app.stderr()).not.toMatch(/Missing X server/);
   });
 
-  it("names its window after the application, not after its first document's address", () => {
+  it("names its window with the app id its desktop entry names, not after its first document's address", () => {
     // An app window's id is Chromium's own "chrome-<host>_<path>-<profile>": --class does not reach it.
     const ids = [...app.stderr().matchAll(/xdg_toplevel#\d+\.set_app_id\("([^"]*)"\)/g)].map((m) => m[1]);
-    expect(ids).toEqual(["chrome-wrenfold__-Default"]);
+    expect(ids).toEqual([WINDOW_APP_ID]);
   });
 
   it("quits cleanly: exit 0, and no browser process left", async () => {

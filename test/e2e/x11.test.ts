@@ -1,5 +1,5 @@
 // The built application on an X server, as the desktop sees its window: the class both parts
-// of which name wrenfold (what a desktop entry's StartupWMClass matches), the mark as the
+// of which name wrenfold (what desktops match with the entry wrenfold.desktop), the mark as the
 // window's own icon once the page has loaded, and a window that fits a small screen.
 import { execFileSync } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
