@@ -23,8 +23,9 @@ if [ "${#missing[@]}" -gt 0 ]; then
 fi
 
 # Real desktop shells for the tray, dock and chord tests (scripts/desktop-shells): KDE Plasma
-# and GNOME Shell with the tray and dock extensions, without their recommended extras.
-SHELL_PACKAGES=(kwin-wayland plasma-workspace plasma-desktop xdg-desktop-portal-kde qtwayland5 gnome-shell
+# and GNOME Shell with the tray and dock extensions, without their recommended extras; qmlscene
+# runs Plasma's own task-manager model, to ask which application a window is filed under.
+SHELL_PACKAGES=(kwin-wayland plasma-workspace plasma-desktop xdg-desktop-portal-kde qtwayland5 qmlscene gnome-shell
   gnome-shell-extension-appindicator gnome-shell-extension-dashtodock gir1.2-dbusmenu-glib-0.4)
 missing=()
 if command -v dpkg-query >/dev/null 2>&1; then

@@ -1,10 +1,12 @@
 #!/usr/bin/env bash
-# GNOME Shell 43 inside the session bus that dbus-run-session made, on an X server of its own,
-# with the AppIndicator extension (the tray) and Dash to Dock (the dock). A private system bus
+# GNOME Shell 43 inside the session bus that dbus-run-session made, on an X server of its own
+# (or, with "wayland", as a Wayland compositor nested in a window of that X server), with the
+# AppIndicator extension (the tray) and Dash to Dock (the dock). A private system bus
 # stands in for the machine's: a container may have systemd's seat directory without a login
 # manager to answer for it.
 set -euo pipefail
 rundir=$1
+mode=${2:-x11}
 logs=$rundir/logs
 
 exec 5>"$rundir/session/x-display"
@@ -14,7 +16,8 @@ exec 5>&-
 # Each wait ends when what it waits for has died: the test then hears that the shell is not up.
 alive() { for pid in "$@"; do kill -0 "$pid" 2>/dev/null || exit 1; done; }
 until [ -s "$rundir/session/x-display" ]; do alive "$xvfb"; sleep 0.1; done
-export DISPLAY=:$(cat "$rundir/session/x-display")
+host_display=:$(cat "$rundir/session/x-display")
+export DISPLAY=$host_display
 
 system_bus=$XDG_RUNTIME_DIR/system-bus
 dbus-daemon --session --nofork --address="unix:path=$system_bus" >"$logs/system-bus.log" 2>&1 &
@@ -31,16 +34,26 @@ Name=wrenfold
 Exec=true
 Icon=applications-system
 INI
+# What the test installed before the login, as a user does before logging in again.
+if [ -x "$rundir/bin/before-shell.sh" ]; then "$rundir/bin/before-shell.sh" >"$logs/before-shell.log" 2>&1; fi
 gsettings set org.gnome.shell disable-user-extensions false
 gsettings set org.gnome.shell enabled-extensions "['ubuntu-appindicators@ubuntu.com', 'dash-to-dock@micxgx.gmail.com']"
 gsettings set org.gnome.shell favorite-apps "['wrenfold.desktop']"
 gsettings set org.gnome.desktop.screensaver lock-enabled false
 gsettings set org.gnome.desktop.session idle-delay 0
 
-export XDG_CURRENT_DESKTOP=GNOME XDG_SESSION_TYPE=x11 XDG_SESSION_DESKTOP=gnome
-dbus-update-activation-environment DISPLAY XDG_CURRENT_DESKTOP XDG_SESSION_TYPE XDG_SESSION_DESKTOP \
-  XDG_RUNTIME_DIR XDG_CONFIG_HOME XDG_DATA_HOME XDG_CACHE_HOME HOME DBUS_SYSTEM_BUS_ADDRESS
-gnome-shell --x11 --replace >"$logs/gnome-shell.log" 2>&1 &
+export XDG_CURRENT_DESKTOP=GNOME XDG_SESSION_TYPE=$mode XDG_SESSION_DESKTOP=gnome
+if [ "$mode" = wayland ]; then
+  # The session's programs see only the compositor, not the X server it is drawn in.
+  export WAYLAND_DISPLAY=wrenfold-gnome MUTTER_DEBUG_DUMMY_MODE_SPECS=1400x900
+  dbus-update-activation-environment WAYLAND_DISPLAY XDG_CURRENT_DESKTOP XDG_SESSION_TYPE XDG_SESSION_DESKTOP \
+    XDG_RUNTIME_DIR XDG_CONFIG_HOME XDG_DATA_HOME XDG_CACHE_HOME HOME DBUS_SYSTEM_BUS_ADDRESS
+  gnome-shell --nested --wayland --wayland-display "$WAYLAND_DISPLAY" >"$logs/gnome-shell.log" 2>&1 &
+else
+  dbus-update-activation-environment DISPLAY XDG_CURRENT_DESKTOP XDG_SESSION_TYPE XDG_SESSION_DESKTOP \
+    XDG_RUNTIME_DIR XDG_CONFIG_HOME XDG_DATA_HOME XDG_CACHE_HOME HOME DBUS_SYSTEM_BUS_ADDRESS
+  gnome-shell --x11 --replace >"$logs/gnome-shell.log" 2>&1 &
+fi
 shell=$!
 
 # Up once the tray's watcher (the AppIndicator extension) is on the bus.
@@ -52,8 +65,9 @@ done
 {
   echo "DBUS_SESSION_BUS_ADDRESS=$DBUS_SESSION_BUS_ADDRESS"
   echo "DBUS_SYSTEM_BUS_ADDRESS=$DBUS_SYSTEM_BUS_ADDRESS"
-  echo "HOST_DISPLAY=$DISPLAY"
-  echo "DISPLAY=$DISPLAY"
+  echo "HOST_DISPLAY=$host_display"
+  echo "XDG_SESSION_TYPE=$mode"
+  if [ "$mode" = wayland ]; then echo "WAYLAND_DISPLAY=$WAYLAND_DISPLAY"; else echo "DISPLAY=$DISPLAY"; fi
 } >"$rundir/session/env.part"
 mv "$rundir/session/env.part" "$rundir/session/env"
 wait

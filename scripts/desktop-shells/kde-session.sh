@@ -43,6 +43,8 @@ Name=wrenfold
 Exec=true
 Icon=applications-system
 INI
+# What the test installed before the login, as a user does before logging in again.
+if [ -x "$rundir/bin/before-shell.sh" ]; then "$rundir/bin/before-shell.sh" >"$logs/before-shell.log" 2>&1; fi
 plasmashell >"$logs/plasmashell.log" 2>&1 &
 plasma=$!
 until dbus-send --session --print-reply --dest=org.kde.plasmashell /PlasmaShell org.kde.PlasmaShell.evaluateScript \

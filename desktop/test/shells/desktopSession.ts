@@ -3,7 +3,17 @@
 // that user too: D-Bus calls, the monitor, the driver. Input and screenshots go through the X
 // server the shell draws in.
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from "node:fs";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -40,12 +50,19 @@ export interface DesktopSession {
 /**
  * Brings the shell up. Each of `withheld` (bus names) cannot be started on demand until
  * `release` makes it available, as a service still starting at login is not there yet.
+ * `beforeShell`, a shell script, runs as the session's user inside the session just before the
+ * shell starts, as what a user installed before logging in is there when the shell looks.
  */
 export async function startDesktopSession(
-  shell: "kde" | "gnome",
+  shell: "kde" | "gnome" | "gnome-wayland",
   withheld: readonly string[] = [],
+  beforeShell = "",
 ): Promise<DesktopSession> {
   const rundir = mkdtempSync(join(tmpdir(), `wrenfold-${shell}-`));
+  if (beforeShell) {
+    mkdirSync(join(rundir, "bin"));
+    writeFileSync(join(rundir, "bin", "before-shell.sh"), `#!/bin/sh\nset -e\n${beforeShell}\n`, { mode: 0o755 });
+  }
   const starter = spawn("bash", [join(repo, "scripts/desktop-shells/start.sh"), shell, rundir, ...withheld], {
     detached: true,
     stdio: ["ignore", "ignore", "ignore"],
@@ -292,30 +309,44 @@ export interface Driver {
   stop(): Promise<void>;
 }
 
-/** The application's surfaces (tray item, launcher entry, voice chord), running in the session. */
-export async function startDriver(session: DesktopSession): Promise<Driver> {
-  // The driver and what it reads live in the run's own folder: the checkout may sit where the
-  // session's user cannot read (under /root, say). Native packages cannot be bundled, so they
-  // are copied beside it with the packages they need.
-  const driverDir = join(session.rundir, "driver");
-  mkdirSync(join(driverDir, "desktop"), { recursive: true });
-  cpSync(join(repo, "desktop", "assets"), join(driverDir, "desktop", "assets"), { recursive: true });
-  for (const name of packageClosure(NATIVE_PACKAGES))
-    cpSync(join(repo, "node_modules", name), join(driverDir, "node_modules", name), { recursive: true });
-  const outfile = join(driverDir, "driver.mjs");
+/**
+ * Bundles `entry` (a script under desktop/test) into the run's own folder, where the session's
+ * user can read it: the checkout may sit where it cannot (under /root, say). Native packages
+ * cannot be bundled, so they are copied beside it with the packages they need.
+ */
+export async function bundleIntoSession(
+  session: DesktopSession,
+  entry: string,
+  name: string,
+  nativePackages: readonly string[] = [],
+): Promise<string> {
+  const dir = join(session.rundir, name);
+  mkdirSync(dir, { recursive: true });
+  for (const pkg of packageClosure(nativePackages))
+    cpSync(join(repo, "node_modules", pkg), join(dir, "node_modules", pkg), { recursive: true });
+  const outfile = join(dir, `${name}.mjs`);
   await build({
-    entryPoints: [join(repo, "desktop/test/shells/shellDriver.ts")],
+    entryPoints: [join(repo, entry)],
     outfile,
     bundle: true,
     platform: "node",
     format: "esm",
-    external: [...NATIVE_PACKAGES, ...UNUSED_PACKAGES],
+    external: [...nativePackages, ...UNUSED_PACKAGES],
     // Bundled CommonJS packages still ask for Node's own modules by require.
     banner: {
-      js: `import { createRequire as __driverRequire } from "node:module"; const require = __driverRequire(import.meta.url);`,
+      js: `import { createRequire as __bundleRequire } from "node:module"; const require = __bundleRequire(import.meta.url);`,
     },
     logLevel: "warning",
   });
+  return outfile;
+}
+
+/** The application's surfaces (tray item, launcher entry, voice chord), running in the session. */
+export async function startDriver(session: DesktopSession): Promise<Driver> {
+  const outfile = await bundleIntoSession(session, "desktop/test/shells/shellDriver.ts", "driver", NATIVE_PACKAGES);
+  const driverDir = dirname(outfile);
+  mkdirSync(join(driverDir, "desktop"), { recursive: true });
+  cpSync(join(repo, "desktop", "assets"), join(driverDir, "desktop", "assets"), { recursive: true });
   const child = session.spawn(process.execPath, [outfile, join(driverDir, "desktop")]);
   const events: DriverEvent[] = [];
   let buffered = "";

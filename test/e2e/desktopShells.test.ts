@@ -1,0 +1,118 @@
+// The built application installed for one user as the README says (the archive, then
+// "bin/wrenfold --install", before logging in), started inside real desktop sessions: the shell itself says which
+// application it files the window under, which is also the entry the launcher's count is sent for.
+import { execFileSync } from "node:child_process";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { extract } from "tar";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LAUNCHER_APP_URI } from "../../desktop/src/platform/chromium/dbus/launcherEntry";
+import { type DesktopSession, shellsMissing, startDesktopSession } from "../../desktop/test/shells/desktopSession";
+import { gnomeWindowApps, QMLSCENE, type WindowApp, watchKdeTasks } from "../../desktop/test/shells/windowApps";
+import { until } from "../../desktop/test/support/until";
+import { WINDOW_APP_ID } from "../../scripts/desktopEntry.mjs";
+import { ROOT } from "./app";
+
+const VERSION = "0.3.0";
+const ARCHIVE = `wrenfold-${VERSION}-${process.platform}-${process.arch}.tar.gz`;
+/** The window's title while the stand-in page shows. */
+const TITLE = "wrenfold";
+/** What the count is sent for, as a desktop id. */
+const OWN_ENTRY = LAUNCHER_APP_URI.replace(/^application:\/\//, "");
+
+const gnomeMissing = shellsMissing(["gnome-shell", "Xvfb", "setpriv"]);
+const kdeMissing =
+  shellsMissing(["kwin_wayland", "plasmashell", "Xvfb", "setpriv"]) ||
+  (existsSync(QMLSCENE) ? "" : `missing ${QMLSCENE} (scripts/setup.sh installs qmlscene)`);
+for (const [shell, why] of [
+  ["GNOME", gnomeMissing],
+  ["KDE", kdeMissing],
+]) {
+  if (why) console.warn(`The ${shell} window-entry tests skipped: ${why}.`);
+}
+
+const scratch = mkdtempSync(join(tmpdir(), "wf-e2e-shells-"));
+let launcher = "";
+
+beforeAll(async () => {
+  if (gnomeMissing && kdeMissing) return;
+  // The session's user reads and runs the build: everything here is open to it, as /opt is.
+  chmodSync(scratch, 0o755);
+  execFileSync(
+    process.execPath,
+    [join(ROOT, "scripts", "package.mjs"), "--out", join(scratch, "release"), "--version", VERSION, "--no-deb"],
+    { encoding: "utf8" },
+  );
+  await extract({ file: join(scratch, "release", ARCHIVE), cwd: scratch });
+  launcher = join(scratch, `wrenfold-${VERSION}`, "bin", "wrenfold");
+});
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+/**
+ * A session of a user who installed wrenfold before logging in (the shell reads menu entries
+ * when it starts; one written later is read a few seconds after), with the application started
+ * as from its menu entry.
+ */
+async function sessionWithWrenfold(shell: "kde" | "gnome" | "gnome-wayland"): Promise<{
+  session: DesktopSession;
+  stopApp: () => void;
+}> {
+  const session = await startDesktopSession(shell, [], `'${launcher}' --install`);
+  expect(readFileSync(join(session.rundir, "logs", "before-shell.log"), "utf8")).toContain("Wrote the menu entry");
+  const app = session.spawn(join(session.env.HOME ?? "", ".local", "bin", "wrenfold"), []);
+  app.stdout?.resume();
+  return { session, stopApp: () => app.kill("SIGTERM") };
+}
+
+async function windowTitled(read: () => Promise<WindowApp[]> | WindowApp[]): Promise<WindowApp> {
+  let found: WindowApp | undefined;
+  await until(async () => {
+    found = (await read()).find((w) => w.title === TITLE);
+    return found !== undefined;
+  }, 200);
+  return found as WindowApp;
+}
+
+describe.skipIf(gnomeMissing !== "").each([
+  ["X11", "gnome", "wrenfold"],
+  ["Wayland", "gnome-wayland", WINDOW_APP_ID],
+] as const)("on GNOME Shell on %s", (_display, shell, windowClass) => {
+  let session: DesktopSession;
+  let stopApp = () => {};
+  beforeAll(async () => {
+    ({ session, stopApp } = await sessionWithWrenfold(shell));
+  });
+  afterAll(async () => {
+    stopApp();
+    await session?.stop();
+  });
+
+  it("files the window under wrenfold's own entry, the one the count is sent for", async () => {
+    const window = await windowTitled(() => gnomeWindowApps(session));
+    expect(window.windowClass).toBe(windowClass);
+    expect(window.app).toBe(OWN_ENTRY);
+    await session.screenshot("window-entry");
+  });
+});
+
+describe.skipIf(kdeMissing !== "")("on KDE Plasma on Wayland", () => {
+  let session: DesktopSession;
+  let stopApp = () => {};
+  let tasks: ReturnType<typeof watchKdeTasks> | null = null;
+  beforeAll(async () => {
+    ({ session, stopApp } = await sessionWithWrenfold("kde"));
+    tasks = watchKdeTasks(session);
+  });
+  afterAll(async () => {
+    tasks?.stop();
+    stopApp();
+    await session?.stop();
+  });
+
+  it("files the window under wrenfold's own entry in the task manager, the one the count is sent for", async () => {
+    const window = await windowTitled(() => tasks?.tasks() ?? []);
+    expect(window).toMatchObject({ app: OWN_ENTRY, launcher: `applications:${OWN_ENTRY}` });
+    await session.screenshot("window-entry");
+  });
+});
