@@ -206,6 +206,7 @@ async function main(): Promise<void> {
     liveHost: ready.host,
     machines: null,
     executor: unavailableExecutor,
+    reportDamaged: () => {},
   });
   await harness.window.loadUrl(`${pages.origin}/`);
   await until(

@@ -57,7 +57,7 @@ export interface MachinesDeps {
   hostName: string | (() => string);
   platform: OsPlatform;
   /** This application's version, for version verdicts; "" when it cannot be read. */
-  appVersion?: string;
+  appVersion: string;
   /**
    * The OpenSSH client: SSH machines, their tunnels and the remote install (unless `ssh` is given).
    * null only for a world without SSH, where those answer that they are not available.
@@ -75,7 +75,7 @@ export interface MachinesDeps {
   probeOptions?: ProbeOptions;
   fetchTimeoutMs?: number;
   /** Told once for each of the two files found damaged (and moved aside). */
-  reportDamaged?: ReportDamaged;
+  reportDamaged: ReportDamaged;
   maxHeldAnswerBytes?: number;
   /** The stored machines, when the caller opens them itself (tests that seed records); opened here otherwise. */
   registry?: MachineRegistry;
@@ -94,7 +94,7 @@ export function openMachineRegistry(
     platform: deps.platform,
     hostName: deps.hostName,
     now: () => deps.clock.now(),
-    ...(deps.reportDamaged ? { reportDamaged: deps.reportDamaged } : {}),
+    reportDamaged: deps.reportDamaged,
   });
 }
 

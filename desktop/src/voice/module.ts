@@ -41,7 +41,7 @@ export interface VoiceDeps {
   handshakeTimeoutMs?: number;
   formatDate?: (ms: number) => string;
   /** Told once when the settings file was found damaged (and moved aside). */
-  reportDamaged?: ReportDamaged;
+  reportDamaged: ReportDamaged;
 }
 
 function recordArg(value: unknown): Record<string, unknown> {

@@ -42,6 +42,7 @@ export function executorModules(options: {
     clock,
     appVersion: "1.1.106",
     liveHost: service.host,
+    reportDamaged: () => {},
   });
   return {
     bridge,

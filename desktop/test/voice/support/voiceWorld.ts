@@ -53,6 +53,7 @@ export async function voiceWorld(options: VoiceWorldOptions = {}) {
     // Worlds about the session, not its tools: no machines, and tools that answer they are missing.
     machines: null,
     executor: options.executor ?? unavailableExecutor,
+    reportDamaged: () => {},
     ...options.deps,
   });
   if (options.key !== null) await bridge.request("voice.setKey", [options.key ?? TEST_KEY]);
