@@ -75,8 +75,19 @@ export function appWindowHandoffArgs(options: LaunchOptions): string[] {
     `--app=${options.firstDocument ?? blankDocument(options)}`,
   ];
   args.push(...displayArgs(options));
-  if (options.runningAsRoot) args.push("--no-sandbox", "--test-type");
+  args.push(...sandboxArgs(options));
   return args;
+}
+
+/**
+ * Chromium puts a warning bar across the top of the window, over the page, for some switches the
+ * window needs (the first document's host rule; the sandbox's absence as root). This switch is the
+ * one that keeps the bar away, for every user alike.
+ */
+const NO_WARNING_BAR = "--test-type";
+
+function sandboxArgs(options: LaunchOptions): string[] {
+  return options.runningAsRoot ? ["--no-sandbox", NO_WARNING_BAR] : [NO_WARNING_BAR];
 }
 
 /** A second start must reach the display the running browser uses, or it fails before handing over. */
@@ -119,7 +130,7 @@ export function chromiumArgs(options: LaunchOptions): string[] {
   ];
   if (options.headless) args.push("--headless=new", "--hide-scrollbars", "--mute-audio");
   args.push(...displayArgs(options));
-  if (options.runningAsRoot) args.push("--no-sandbox", "--test-type");
+  args.push(...sandboxArgs(options));
   // Only these two: the fake device and its file. The permission stays the window host's to
   // grant (the flag that would grant it to everyone is not used).
   if (options.fakeAudioCaptureFile) {
