@@ -58,6 +58,8 @@ export interface MachinesDeps {
   platform: OsPlatform;
   /** This application's version, for version verdicts; "" when it cannot be read. */
   appVersion: string;
+  /** Told once for each of the two files found damaged (and moved aside). */
+  reportDamaged: ReportDamaged;
   /**
    * The OpenSSH client: SSH machines, their tunnels and the remote install (unless `ssh` is given).
    * null only for a world without SSH, where those answer that they are not available.
@@ -74,8 +76,6 @@ export interface MachinesDeps {
   /** Shorter limits for tests; the defaults are the real ones. */
   probeOptions?: ProbeOptions;
   fetchTimeoutMs?: number;
-  /** Told once for each of the two files found damaged (and moved aside). */
-  reportDamaged: ReportDamaged;
   maxHeldAnswerBytes?: number;
   /** The stored machines, when the caller opens them itself (tests that seed records); opened here otherwise. */
   registry?: MachineRegistry;
@@ -85,6 +85,7 @@ function notAvailableRun(): Promise<RunResult> {
   return Promise.resolve({ ok: false, code: 0, lines: [], error: NOT_AVAILABLE_YET });
 }
 
+/** The stored machines as the module opens them; a caller that seeds records opens them itself. */
 export function openMachineRegistry(
   deps: Pick<MachinesDeps, "userDataDir" | "secretStore" | "platform" | "hostName" | "clock" | "reportDamaged">,
 ): MachineRegistry {

@@ -1,5 +1,5 @@
 // The life of the main process: the ordered start-up, staying alive without a window where the
-// platform expects it, and the quit flow's hooks. Later modules plug into the registration points.
+// platform expects it, and the quit flow's hooks. The other modules plug into its registration points.
 import type { BridgeRegistry } from "../bridge/registry";
 import type { BridgeRouter } from "../bridge/router";
 import type { Clock } from "../lib/clock";
