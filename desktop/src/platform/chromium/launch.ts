@@ -4,6 +4,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { lstatSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
+import { isPlainObject } from "../../lib/plainObject";
 import { CdpPipe } from "./cdpPipe";
 import type { OzonePlatform } from "./display";
 import { FIRST_DOCUMENT_RESOLVER_RULES, WINDOW_CLASS } from "./firstDocument";
@@ -159,13 +160,13 @@ export function prepareProfile(profileDir: string): void {
   let prefs: Record<string, unknown> = {};
   try {
     const parsed = JSON.parse(readFileSync(prefsPath, "utf8"));
-    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) prefs = parsed;
+    if (isPlainObject(parsed)) prefs = parsed;
   } catch {
     // A missing or damaged file is replaced.
   }
   const section = (name: string): Record<string, unknown> => {
     const value = prefs[name];
-    if (value && typeof value === "object" && !Array.isArray(value)) return value as Record<string, unknown>;
+    if (isPlainObject(value)) return value;
     const fresh: Record<string, unknown> = {};
     prefs[name] = fresh;
     return fresh;
