@@ -1,5 +1,6 @@
 // The voice settings record: its defaults, how a stored file is read field by field, how a patch
 // from the page is applied, and which key combinations may become the voice chord.
+import { fieldsOf } from "../lib/plainObject";
 import type { SpendMeter, VoiceSettings } from "./records";
 import { emptyMeter } from "./spend";
 
@@ -107,17 +108,13 @@ export function validChord(value: unknown): value is string {
   return keys === 1 && [...modifiers].some((modifier) => modifier !== "shift");
 }
 
-function objectOrEmpty(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 function finiteOrZero(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
 }
 
 /** The settings and today's meter from a parsed settings file; anything invalid reads as its default. */
 export function settingsFromFile(parsed: unknown, today: string): { settings: VoiceSettings; spend: SpendMeter } {
-  const file = objectOrEmpty(parsed);
+  const file = fieldsOf(parsed);
   const d = DEFAULT_SETTINGS;
   const settings: VoiceSettings = {
     voice: isVoice(file.voice) ? file.voice : d.voice,
@@ -133,7 +130,7 @@ export function settingsFromFile(parsed: unknown, today: string): { settings: Vo
         ? file.dailyCapUsd
         : d.dailyCapUsd,
   };
-  const stored = objectOrEmpty(file.spend);
+  const stored = fieldsOf(file.spend);
   const spend =
     stored.day === today
       ? {
