@@ -3,6 +3,7 @@
 // voice-log are not conversations and are never read, counted or deleted.
 import { appendFileSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { isPlainObject } from "../lib/plainObject";
 
 export const LOG_DIR = "voice-log";
 export const FLAT_FILE = "voice-log.jsonl";
@@ -67,8 +68,7 @@ export function readLogLines(path: string): Record<string, unknown>[] | null {
     if (!line.trim()) continue;
     try {
       const value: unknown = JSON.parse(line);
-      if (value !== null && typeof value === "object" && !Array.isArray(value))
-        lines.push(value as Record<string, unknown>);
+      if (isPlainObject(value)) lines.push(value);
     } catch {
       // torn by a crash in the middle of a write
     }
