@@ -1,6 +1,7 @@
 // The Live protocol as plain data: the endpoint, the headers, client events with their ids, the
 // session configuration and the delegation block, and reading what the service sends.
 import { createHash } from "node:crypto";
+import { isPlainObject } from "../lib/plainObject";
 import type { ClientEvent, InputItem } from "./records";
 
 export const LIVE_HOST_SETTING = "WRENFOLD_DESKTOP_LIVE_HOST";
@@ -111,9 +112,7 @@ export function parseServiceFrame(text: string): ServiceEvent | null {
 export function objectField(value: unknown, key: string): Record<string, unknown> | null {
   if (value === null || typeof value !== "object") return null;
   const field = (value as Record<string, unknown>)[key];
-  return field !== null && typeof field === "object" && !Array.isArray(field)
-    ? (field as Record<string, unknown>)
-    : null;
+  return isPlainObject(field) ? field : null;
 }
 
 export function textField(value: unknown, key: string): string {
