@@ -6,6 +6,7 @@ import type { BridgeRegistry } from "../bridge/registry";
 import type { Clock } from "../lib/clock";
 import { textOf } from "../lib/cutText";
 import type { ReportDamaged } from "../lib/damagedFile";
+import { fieldsOf } from "../lib/plainObject";
 import type { SecretStore } from "../platform/secretStore";
 import type { ExecutorFactory, ResolveApi, VoiceMachines } from "./executorPort";
 import { logPlaces } from "./history";
@@ -42,10 +43,6 @@ export interface VoiceDeps {
   formatDate?: (ms: number) => string;
   /** Told once when the settings file was found damaged (and moved aside). */
   reportDamaged: ReportDamaged;
-}
-
-function recordArg(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
 /** What the voice module hands the rest of the application once it is registered. */
@@ -132,7 +129,7 @@ export function registerVoice(bridge: BridgeRegistry, deps: VoiceDeps): VoiceMod
   bridge.handleRequest("voice.start", async ([opts]) => {
     // A stored key opens only once the store is ready; asking it waits without blocking.
     if (vault.hasKey() && !vault.secureStore()) await vault.ready();
-    return sessions.startSession(recordArg(opts));
+    return sessions.startSession(fieldsOf(opts));
   });
   bridge.handleNotice("voice.stop", ([reason]) => {
     sessions.closeSession(textOf(reason, REASON_MAX_CHARS) || "user");
