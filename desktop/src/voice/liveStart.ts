@@ -2,6 +2,7 @@
 // the record with its memory of kept conversations, and its socket.
 import type WebSocket from "ws";
 import type { Clock } from "../lib/clock";
+import { isPlainObject } from "../lib/plainObject";
 import type { ConversationLog } from "./conversationLog";
 import { conversationPath, type LogPlaces, listKept, readConversation } from "./history";
 import { createKeyMask } from "./keyMask";
@@ -26,7 +27,7 @@ export type StartAnswer = { id: string } | { error: string; code: "nokey" | "cap
 
 /** A snapshot is an object; anything else the page sends leaves the held one in force. */
 export function isSnapshot(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
+  return isPlainObject(value);
 }
 
 export interface SessionStartDeps {
