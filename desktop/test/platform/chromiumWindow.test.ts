@@ -1,6 +1,8 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocketServer } from "ws";
 import type { CdpPipe } from "../../src/platform/chromium/cdpPipe";
 import { SESSION_FOLDERS } from "../../src/platform/chromium/launch";
 import {
@@ -114,6 +116,54 @@ describe("the Chromium window host", () => {
     expect(await harness.evaluate(`["pageScript", "__defProp", "__export"].filter((name) => name in window)`)).toEqual(
       [],
     );
+  });
+
+  it("keeps the page's WebSocket frames and the bridge's own off the DevTools pipe", async () => {
+    const FRAMES = 16;
+    const FRAME_BYTES = 256 * 1024;
+    const sockets = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+    await new Promise<void>((resolve) => sockets.once("listening", () => resolve()));
+    const echoed: number[] = [];
+    sockets.on("connection", (socket) =>
+      socket.on("message", (data: Buffer) => {
+        echoed.push(data.length);
+        for (let i = 0; i < FRAMES; i++) socket.send(Buffer.alloc(FRAME_BYTES, i));
+      }),
+    );
+    const cdp = (harness.window as unknown as { cdp: CdpPipe }).cdp;
+    // Every chunk the browser writes to the pipe passes through here.
+    const pipe = cdp as unknown as { receive(chunk: Buffer): void };
+    const receive = pipe.receive.bind(cdp);
+    let pipeBytes = 0;
+    pipe.receive = (chunk: Buffer) => {
+      pipeBytes += chunk.length;
+      receive(chunk);
+    };
+    const networkEvents: string[] = [];
+    const stopWatching = cdp.onEvent((event) => {
+      if (event.method.startsWith("Network.")) networkEvents.push(event.method);
+    });
+    try {
+      const { port } = sockets.address() as AddressInfo;
+      await harness.evaluate(`window.heard = 0; wrenfoldDesktop.voice.onAudio(() => { heard += 1; });
+        new Promise((resolve, reject) => {
+          const ws = new WebSocket("ws://127.0.0.1:${port}/");
+          let frames = 0;
+          ws.onopen = () => ws.send(new Uint8Array(${FRAME_BYTES}));
+          ws.onmessage = () => { if (++frames === ${FRAMES}) { ws.close(); resolve(frames); } };
+          ws.onerror = () => reject(new Error("socket failed"));
+        })`);
+      for (let i = 0; i < 100; i++) harness.router.send("voice.audio", new Uint8Array(1920));
+      await until(async () => (await harness.evaluate<number>("heard")) === 100);
+      expect(echoed).toEqual([FRAME_BYTES]);
+      // The frames came to 4.25 MB; what the pipe carried meanwhile is answers to our own commands.
+      expect(pipeBytes).toBeLessThan(FRAME_BYTES);
+      expect(networkEvents).toEqual([]);
+    } finally {
+      pipe.receive = receive;
+      stopWatching();
+      sockets.close();
+    }
   });
 
   it("fails a request that has no owner yet with the not-available sentence", async () => {
