@@ -79,11 +79,11 @@ export class NavigationPin {
 
   onRequestPaused(p: Protocol.Fetch.RequestPausedEvent): void {
     const requestId = p.requestId;
-    if (typeof p.responseStatusCode === "number") {
+    if (typeof p.responseStatusCode === "number" && originOf(p.request?.url ?? "") === this.session.pinnedOrigin) {
       continueWithCapturePolicy(this.session, requestId, p.responseStatusCode, p);
       return;
     }
-    if (p.responseErrorReason !== undefined) {
+    if (typeof p.responseStatusCode === "number" || p.responseErrorReason !== undefined) {
       this.session.post("Fetch.continueRequest", { requestId });
       return;
     }
@@ -114,16 +114,19 @@ export class NavigationPin {
   onTopFrameNavigated(url: string): void {
     // Addresses that never touch the network (about:blank and the like) pass no request stage;
     // a committed one at a foreign origin is undone by going back to the pinned page.
-    let origin = "";
-    try {
-      origin = new URL(url).origin;
-    } catch {
-      origin = "";
-    }
+    const origin = originOf(url);
     const errorPage = url.startsWith("chrome-error://");
     if (origin !== this.session.pinnedOrigin && !errorPage && !url.startsWith("data:text/html")) {
       const allowed = this.allowNavigation(url);
       if (!allowed) this.session.post("Page.navigate", { url: `${this.session.pinnedOrigin}/` });
     }
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "";
   }
 }

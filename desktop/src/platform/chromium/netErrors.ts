@@ -1,5 +1,7 @@
 // Chromium reports failed loads over the protocol as "net::ERR_..." texts; the window's
 // recovery speaks in the numeric codes of the network stack, so the common ones are mapped.
+import type { Protocol } from "devtools-protocol";
+
 const NET_ERROR_CODES: Record<string, number> = {
   ERR_FAILED: -2,
   ERR_ABORTED: -3,
@@ -43,3 +45,33 @@ export function parseNetError(errorText: string): NetError {
   const description = errorText.replace(/^net::/, "").trim() || "ERR_FAILED";
   return { code: NET_ERROR_CODES[description] ?? -2, description };
 }
+
+/**
+ * The Fetch domain names a failed response by a reason word; each word stands for one network
+ * error, except "Failed", which also covers every error the protocol has no word for.
+ */
+export const NET_ERROR_OF_REASON: Readonly<Record<Protocol.Network.ErrorReason, string>> = {
+  Failed: "ERR_FAILED",
+  Aborted: "ERR_ABORTED",
+  TimedOut: "ERR_TIMED_OUT",
+  AccessDenied: "ERR_ACCESS_DENIED",
+  ConnectionClosed: "ERR_CONNECTION_CLOSED",
+  ConnectionReset: "ERR_CONNECTION_RESET",
+  ConnectionRefused: "ERR_CONNECTION_REFUSED",
+  ConnectionAborted: "ERR_CONNECTION_ABORTED",
+  ConnectionFailed: "ERR_CONNECTION_FAILED",
+  NameNotResolved: "ERR_NAME_NOT_RESOLVED",
+  InternetDisconnected: "ERR_INTERNET_DISCONNECTED",
+  AddressUnreachable: "ERR_ADDRESS_UNREACHABLE",
+  BlockedByClient: "ERR_BLOCKED_BY_CLIENT",
+  BlockedByResponse: "ERR_BLOCKED_BY_RESPONSE",
+};
+
+/** "ConnectionRefused" becomes { code: -102, description: "ERR_CONNECTION_REFUSED" }; an unknown word is ERR_FAILED. */
+export function netErrorOfReason(reason: unknown): NetError {
+  const name = typeof reason === "string" && Object.hasOwn(NET_ERROR_OF_REASON, reason) ? reason : "Failed";
+  return parseNetError(NET_ERROR_OF_REASON[name as Protocol.Network.ErrorReason]);
+}
+
+/** Chromium shows its own error page for an error status only when the body is empty. */
+export const HTTP_STATUS_FAILURE: NetError = parseNetError("ERR_HTTP_RESPONSE_CODE_FAILURE");

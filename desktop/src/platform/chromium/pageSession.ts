@@ -82,14 +82,16 @@ export class PageSession {
       Promise.all([
         cdp.send("Page.enable", {}, s),
         cdp.send("Runtime.enable", {}, s),
-        cdp.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }, s),
         cdp.send("Inspector.enable", {}, s),
+        // Documents only: the navigation pin decides at the request stage, and the response stage
+        // tells how a load ended. The Network domain stays off, since it would copy every frame
+        // of every WebSocket the page has onto the pipe.
         cdp.send(
           "Fetch.enable",
           {
             patterns: [
               { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
-              { urlPattern: `${this.pinnedOrigin}/*`, resourceType: "Document", requestStage: "Response" },
+              { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
             ],
           },
           s,

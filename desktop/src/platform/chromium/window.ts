@@ -240,6 +240,7 @@ export class ChromiumWindow implements AppWindow {
     if (event.sessionId !== this.sessionId) return;
     switch (event.method) {
       case "Fetch.requestPaused":
+        this.watch.onDocumentPaused(event.params);
         this.pin.onRequestPaused(event.params);
         break;
       case "Page.windowOpen":
@@ -247,6 +248,10 @@ export class ChromiumWindow implements AppWindow {
         break;
       case "Page.frameNavigated": {
         const frame = event.params.frame;
+        // The host's own first document is no page load, whether it shows or fails.
+        if (frame.unreachableUrl && originOf(frame.unreachableUrl) !== this.firstDocumentOrigin) {
+          this.watch.onErrorPage(frame.id, !frame.parentId, frame.unreachableUrl);
+        }
         if (!frame.parentId) {
           this.session.mainFrameId = frame.id;
           // The first document can commit after we attached, even after our own navigation
@@ -259,15 +264,6 @@ export class ChromiumWindow implements AppWindow {
       }
       case "Page.loadEventFired":
         this.watch.onLoadEventFired();
-        break;
-      case "Network.requestWillBeSent":
-        this.watch.onRequestWillBeSent(event.params);
-        break;
-      case "Network.loadingFinished":
-        this.watch.onLoadingFinished(event.params);
-        break;
-      case "Network.loadingFailed":
-        this.watch.onLoadingFailed(event.params);
         break;
       case "Runtime.executionContextCreated":
         this.session.onContextCreated(event.params.context);
