@@ -249,7 +249,9 @@ export class ChromiumWindow implements AppWindow {
       case "Page.frameNavigated": {
         const frame = event.params.frame;
         // The host's own first document is no page load, whether it shows or fails.
-        if (frame.unreachableUrl && originOf(frame.unreachableUrl) !== this.firstDocumentOrigin) {
+        const firstDocumentFailed =
+          this.firstDocumentOrigin !== "" && originOf(frame.unreachableUrl ?? "") === this.firstDocumentOrigin;
+        if (frame.unreachableUrl && !firstDocumentFailed) {
           this.watch.onErrorPage(frame.id, !frame.parentId, frame.unreachableUrl);
         }
         if (!frame.parentId) {
