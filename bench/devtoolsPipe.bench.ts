@@ -147,7 +147,7 @@ cases.forEach(([label], i) => {
   const a = built[i] as Reading;
   const b = mirrored[i] as Reading;
   rows.push(
-    [label, "pipe MB", (a.bytes / MB).toFixed(2), (b.bytes / MB).toFixed(2), ratio(b.bytes, a.bytes)],
+    [label, "pipe kB", (a.bytes / 1000).toFixed(1), (b.bytes / 1000).toFixed(1), ratio(b.bytes, a.bytes)],
     [label, "pipe messages", String(a.messages), String(b.messages), ratio(b.messages, a.messages)],
     [label, "main CPU ms", a.cpuMs.toFixed(0), b.cpuMs.toFixed(0), ratio(b.cpuMs, a.cpuMs)],
     [
