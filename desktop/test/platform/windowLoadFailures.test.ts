@@ -46,16 +46,12 @@ describe("a load of the window's page that fails", () => {
   let home: PageServer;
   let harness: WindowHarness;
   const failures: LoadFailure[] = [];
-  let loads = 0;
 
   beforeAll(async () => {
     home = await startPageServer();
     harness = await openTestWindow(home.origin);
     harness.window.setNavigationGuard((url) => new URL(url).hostname === "127.0.0.1");
     harness.window.on("load-failed", (failure) => failures.push(failure));
-    harness.window.on("page-loaded", () => {
-      loads += 1;
-    });
   });
 
   afterAll(async () => {
@@ -71,9 +67,13 @@ describe("a load of the window's page that fails", () => {
     start: () => Promise<void>,
   ): Promise<LoadFailure[]> {
     server.mode = "page";
-    const loadsBefore = loads;
     await harness.window.loadUrl(`${server.origin}/`);
-    await until(() => loads > loadsBefore);
+    // The error page before may finish loading late, so the page is known by its own address.
+    await until(
+      async () =>
+        (await harness.evaluate<string>("location.href + ' ' + document.readyState").catch(() => "")) ===
+        `${server.origin}/ complete`,
+    );
     const before = failures.length;
     await fail();
     await start();
