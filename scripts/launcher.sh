@@ -80,6 +80,8 @@ data_home=${XDG_DATA_HOME:-$HOME/.local/share}
 case "$data_home" in /*) ;; *) data_home=$HOME/.local/share ;; esac
 bin_link="$HOME/.local/bin/wrenfold"
 desktop_file="$data_home/applications/wrenfold.desktop"
+# Hidden, under the window's Wayland app id, where KWin looks the window's icon up.
+window_entry="$data_home/applications/chrome-wrenfold__-Default.desktop"
 svg_icon="$data_home/icons/hicolor/scalable/apps/wrenfold.svg"
 png_icon="$data_home/icons/hicolor/256x256/apps/wrenfold.png"
 # Marks the files --install writes, so --uninstall takes nothing else.
@@ -91,6 +93,17 @@ exec_quoted() {
   printf '"%s"' "$(printf '%s' "$1" | sed -e 's/[\\"`$]/\\&/g' -e 's/%/%%/g')"
 }
 
+# Writes the archive's entry of that name, with the stamp and Exec naming $launcher. Exec and the
+# stamp reach awk through the environment, which it takes as it stands (-v would undo escapes).
+write_entry() {
+  tmp="$1.$$.tmp"
+  EXEC_LINE="Exec=$(exec_quoted "$launcher")" STAMP="$stamp" awk '
+    /^Exec=/ { print ENVIRON["EXEC_LINE"]; next }
+    { print }
+    /^\[Desktop Entry\]$/ { print ENVIRON["STAMP"] }
+  ' "$shipped/$(basename -- "$1")" >"$tmp" && mv -f -- "$tmp" "$1" || { rm -f -- "$tmp"; exit 1; }
+}
+
 install_for_user() {
   if package_managed; then
     fail "This wrenfold was installed by the system's package manager, which already put it in the menu and on PATH."
@@ -98,9 +111,12 @@ install_for_user() {
   # Through "current", so the entry and the command follow every update.
   launcher="$current/bin/wrenfold"
   [ -x "$launcher" ] || launcher=$self
-  # The archive's own entry, so that every install names the window alike; only Exec differs.
-  template="$version_dir/share/applications/wrenfold.desktop"
-  [ -f "$template" ] || fail "$template is missing, so nothing was installed; unpack the archive again."
+  # The archive's own entries, so that every install names the window alike; only Exec differs.
+  shipped="$version_dir/share/applications"
+  for entry in "$desktop_file" "$window_entry"; do
+    [ -f "$shipped/$(basename -- "$entry")" ] ||
+      fail "$shipped/$(basename -- "$entry") is missing, so nothing was installed; unpack the archive again."
+  done
   if [ -e "$bin_link" ] && [ ! -L "$bin_link" ]; then
     fail "$bin_link already exists and is not a link, so it was left alone and nothing was installed."
   fi
@@ -108,14 +124,10 @@ install_for_user() {
     "$(dirname -- "$svg_icon")" "$(dirname -- "$png_icon")" || exit 1
   ln -sfn -- "$launcher" "$bin_link" || exit 1
   say "Linked $bin_link to $launcher."
-  tmp="$desktop_file.$$.tmp"
-  # Read from the environment, which awk takes as it stands (-v would undo the Exec line's escapes).
-  EXEC_LINE="Exec=$(exec_quoted "$launcher")" STAMP="$stamp" awk '
-    /^Exec=/ { print ENVIRON["EXEC_LINE"]; next }
-    { print }
-    /^\[Desktop Entry\]$/ { print ENVIRON["STAMP"] }
-  ' "$template" >"$tmp" && mv -f -- "$tmp" "$desktop_file" || { rm -f -- "$tmp"; exit 1; }
+  write_entry "$desktop_file"
   say "Wrote the menu entry $desktop_file."
+  write_entry "$window_entry"
+  say "Wrote the window's hidden entry $window_entry."
   cp -f -- "$version_dir/share/icons/hicolor/scalable/apps/wrenfold.svg" "$svg_icon" || exit 1
   cp -f -- "$version_dir/share/icons/hicolor/256x256/apps/wrenfold.png" "$png_icon" || exit 1
   say "Installed the icons $svg_icon and $png_icon."
@@ -138,11 +150,13 @@ uninstall_for_user() {
       *) say "Left $bin_link alone: it names another program." ;;
     esac
   fi
-  if [ -f "$desktop_file" ] && grep -qxF -- "$stamp" "$desktop_file"; then
-    rm -f -- "$desktop_file" && say "Removed the menu entry $desktop_file."
-  elif [ -e "$desktop_file" ]; then
-    say "Left $desktop_file alone: wrenfold --install did not write it."
-  fi
+  for entry in "$desktop_file" "$window_entry"; do
+    if [ -f "$entry" ] && grep -qxF -- "$stamp" "$entry"; then
+      rm -f -- "$entry" && say "Removed the menu entry $entry."
+    elif [ -e "$entry" ]; then
+      say "Left $entry alone: wrenfold --install did not write it."
+    fi
+  done
   for icon in "$svg_icon" "$png_icon"; do
     if [ -f "$icon" ]; then rm -f -- "$icon" && say "Removed the icon $icon."; fi
   done

@@ -1,7 +1,7 @@
 // Makes the release archive of this platform from the built tree: one version folder holding the
 // Node.js runtime this script runs on, the main process, its production dependencies (native ones
 // included, as installed for this platform), the page, the server's entry script, the assets, the
-// launcher, a desktop entry and icon, and the update-feed configuration.
+// launcher, its desktop entries and icons, and the update-feed configuration.
 //
 //   npm run package -- [--feed <address> --public-key <PEM file>] [--version <x.y.z>] [--out <folder>]
 //
@@ -30,7 +30,7 @@ import { parseArgs } from "node:util";
 import { gzipSync } from "node:zlib";
 import sharp from "sharp";
 import { create } from "tar";
-import { desktopEntry } from "./desktopEntry.mjs";
+import { desktopEntries } from "./desktopEntry.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 // Names the installed build relies on; they must match desktop/src/platform/chromium/updates.
@@ -211,7 +211,8 @@ async function makeDebianPackage(top) {
     symlinkSync("/opt/wrenfold/bin/wrenfold", join(usr, "bin", "wrenfold"));
     cpSync(join(top, "share", "icons"), join(usr, "share", "icons"), { recursive: true });
     mkdirSync(join(usr, "share", "applications"), { recursive: true });
-    writeFileSync(join(usr, "share", "applications", "wrenfold.desktop"), desktopEntry("/usr/bin/wrenfold"));
+    for (const [file, entry] of Object.entries(desktopEntries("/usr/bin/wrenfold")))
+      writeFileSync(join(usr, "share", "applications", file), entry);
     const doc = join(usr, "share", "doc", "wrenfold");
     mkdirSync(doc, { recursive: true });
     writeFileSync(
@@ -318,7 +319,8 @@ try {
   writeFileSync(join(top, "bin", "wrenfold"), LAUNCHER, { mode: 0o755 });
   mkdirSync(join(top, "share/applications"), { recursive: true });
   // Names the launcher on PATH; "bin/wrenfold --install" writes one with its absolute path.
-  writeFileSync(join(top, "share/applications/wrenfold.desktop"), desktopEntry("wrenfold"));
+  for (const [file, entry] of Object.entries(desktopEntries("wrenfold")))
+    writeFileSync(join(top, "share/applications", file), entry);
   mkdirSync(join(top, "share/icons/hicolor/scalable/apps"), { recursive: true });
   copyFileSync(join(root, "desktop/assets/wrenfold.svg"), join(top, "share/icons/hicolor/scalable/apps/wrenfold.svg"));
   mkdirSync(join(top, "share/icons/hicolor/256x256/apps"), { recursive: true });

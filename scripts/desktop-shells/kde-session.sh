@@ -13,6 +13,18 @@ Autolock=false
 LockOnResume=false
 Timeout=0
 INI
+# The application's launcher, pinned in the task manager so that the count has an icon to sit on.
+mkdir -p "$XDG_DATA_HOME/applications"
+cat >"$XDG_DATA_HOME/applications/wrenfold.desktop" <<'INI'
+[Desktop Entry]
+Type=Application
+Name=wrenfold
+Exec=true
+Icon=applications-system
+INI
+# What the test installed before the login, as a user does before logging in again: KWin and
+# plasmashell find its entries and icons when they start.
+if [ -x "$rundir/bin/before-shell.sh" ]; then "$rundir/bin/before-shell.sh" >"$logs/before-shell.log" 2>&1; fi
 
 exec 5>"$rundir/session/x-display"
 Xvfb -displayfd 5 -screen 0 1400x900x24 -nolisten tcp >"$logs/xvfb.log" 2>&1 &
@@ -34,17 +46,6 @@ export WAYLAND_DISPLAY=wrenfold-kde QT_QPA_PLATFORM=wayland XDG_CURRENT_DESKTOP=
 dbus-update-activation-environment WAYLAND_DISPLAY QT_QPA_PLATFORM XDG_CURRENT_DESKTOP XDG_SESSION_TYPE \
   KDE_FULL_SESSION KDE_SESSION_VERSION XDG_SESSION_DESKTOP XDG_RUNTIME_DIR XDG_CONFIG_HOME XDG_DATA_HOME \
   XDG_CACHE_HOME HOME
-# The application's launcher, pinned in the task manager so that the count has an icon to sit on.
-mkdir -p "$XDG_DATA_HOME/applications"
-cat >"$XDG_DATA_HOME/applications/wrenfold.desktop" <<'INI'
-[Desktop Entry]
-Type=Application
-Name=wrenfold
-Exec=true
-Icon=applications-system
-INI
-# What the test installed before the login, as a user does before logging in again.
-if [ -x "$rundir/bin/before-shell.sh" ]; then "$rundir/bin/before-shell.sh" >"$logs/before-shell.log" 2>&1; fi
 plasmashell >"$logs/plasmashell.log" 2>&1 &
 plasma=$!
 until dbus-send --session --print-reply --dest=org.kde.plasmashell /PlasmaShell org.kde.PlasmaShell.evaluateScript \

@@ -9,7 +9,13 @@ import { extract } from "tar";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LAUNCHER_APP_URI } from "../../desktop/src/platform/chromium/dbus/launcherEntry";
 import { type DesktopSession, shellsMissing, startDesktopSession } from "../../desktop/test/shells/desktopSession";
-import { gnomeWindowApps, QMLSCENE, type WindowApp, watchKdeTasks } from "../../desktop/test/shells/windowApps";
+import {
+  gnomeWindowApps,
+  KDE_TASK_LIST_ACCESS,
+  QMLSCENE,
+  type WindowApp,
+  watchKdeTasks,
+} from "../../desktop/test/shells/windowApps";
 import { until } from "../../desktop/test/support/until";
 import { WINDOW_APP_ID } from "../../scripts/desktopEntry.mjs";
 import { ROOT } from "./app";
@@ -58,7 +64,12 @@ async function sessionWithWrenfold(shell: "kde" | "gnome" | "gnome-wayland"): Pr
   session: DesktopSession;
   stopApp: () => void;
 }> {
-  const session = await startDesktopSession(shell, [], `'${launcher}' --install`);
+  const install = `'${launcher}' --install`;
+  const session = await startDesktopSession(
+    shell,
+    [],
+    shell === "kde" ? `${install}\n${KDE_TASK_LIST_ACCESS}` : install,
+  );
   expect(readFileSync(join(session.rundir, "logs", "before-shell.log"), "utf8")).toContain("Wrote the menu entry");
   const app = session.spawn(join(session.env.HOME ?? "", ".local", "bin", "wrenfold"), []);
   app.stdout?.resume();

@@ -19,7 +19,7 @@ import { join } from "node:path";
 import { extract } from "tar";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { until } from "../../desktop/test/support/until";
-import { WINDOW_APP_ID } from "../../scripts/desktopEntry.mjs";
+import { MENU_ENTRY_FILE, WINDOW_APP_ID, WINDOW_ENTRY_FILE } from "../../scripts/desktopEntry.mjs";
 import { ROOT, type RunningApp, startApp } from "./app";
 
 const VERSION = "0.3.0";
@@ -102,7 +102,7 @@ describe.skipIf(!isRoot)("the launcher in a folder others could change", () => {
 });
 
 describe("a user install from the archive", () => {
-  it("--install links the command, writes a valid menu entry with an absolute Exec, installs the icons, and --uninstall takes exactly those away", async () => {
+  it("--install links the command, writes the menu entry and the window's hidden entry, valid and with an absolute Exec, installs the icons, and --uninstall takes exactly those away", async () => {
     const dir = await unpacked();
     const home = mkdtempSync(join(scratch, "home-"));
     const env = { HOME: home, PATH: "/usr/bin:/bin" };
@@ -111,7 +111,8 @@ describe("a user install from the archive", () => {
     const installed = run(launcherOf(dir), ["--install"], env);
     expect(installed.status).toBe(0);
     const launcher = join(dir, "current", "bin", "wrenfold");
-    const entry = join(home, ".local/share/applications/wrenfold.desktop");
+    const entry = join(home, ".local/share/applications", MENU_ENTRY_FILE);
+    const windowEntry = join(home, ".local/share/applications", WINDOW_ENTRY_FILE);
     const icons = [
       join(home, ".local/share/icons/hicolor/scalable/apps/wrenfold.svg"),
       join(home, ".local/share/icons/hicolor/256x256/apps/wrenfold.png"),
@@ -121,18 +122,28 @@ describe("a user install from the archive", () => {
     expect(installed.stdout).toContain(`Installed the icons ${icons[0]} and ${icons[1]}.`);
     expect(installed.stdout).toContain(`${home}/.local/bin is not on your PATH yet`);
     expect(readlinkSync(join(home, ".local/bin/wrenfold"))).toBe(launcher);
-    expect(readFileSync(entry, "utf8")).toContain(`\nExec="${launcher}"\n`);
-    // The archive's entry but for Exec: the same name, icon and window match as every install.
-    const shipped = readFileSync(join(dir, `wrenfold-${VERSION}`, "share/applications/wrenfold.desktop"), "utf8");
+    expect(installed.stdout).toContain(`Wrote the window's hidden entry ${windowEntry}.`);
+    // The archive's entries but for Exec: the same name, icon and window match as every install.
+    const shippedDir = join(dir, `wrenfold-${VERSION}`, "share/applications");
+    const shipped = readFileSync(join(shippedDir, MENU_ENTRY_FILE), "utf8");
     expect(shipped).toContain(`\nStartupWMClass=${WINDOW_APP_ID}\n`);
+    const shippedWindowEntry = readFileSync(join(shippedDir, WINDOW_ENTRY_FILE), "utf8");
+    expect(shippedWindowEntry).toContain("\nNoDisplay=true\n");
+    // A second entry claiming the app id would take the window away from the menu entry.
+    expect(shippedWindowEntry).not.toContain("StartupWMClass");
     const only = (a: string, b: string) => a.split("\n").filter((line) => !b.split("\n").includes(line));
-    const written = readFileSync(entry, "utf8");
-    expect(only(written, shipped)).toEqual(["# Written by wrenfold --install", `Exec="${launcher}"`]);
-    expect(only(shipped, written)).toEqual(["Exec=wrenfold"]);
-    if (has("desktop-file-validate")) {
-      const valid = spawnSync("desktop-file-validate", [entry], { encoding: "utf8" });
-      expect(valid.stdout + valid.stderr).toBe("");
-      expect(valid.status).toBe(0);
+    for (const [path, original] of [
+      [entry, shipped],
+      [windowEntry, shippedWindowEntry],
+    ] as const) {
+      const written = readFileSync(path, "utf8");
+      expect(only(written, original), path).toEqual(["# Written by wrenfold --install", `Exec="${launcher}"`]);
+      expect(only(original, written), path).toEqual(["Exec=wrenfold"]);
+      if (has("desktop-file-validate")) {
+        const valid = spawnSync("desktop-file-validate", [path], { encoding: "utf8" });
+        expect(valid.stdout + valid.stderr).toBe("");
+        expect(valid.status).toBe(0);
+      }
     }
     for (const icon of icons) expect(lstatSync(icon).size).toBeGreaterThan(0);
 
@@ -142,7 +153,8 @@ describe("a user install from the archive", () => {
     writeFileSync(join(userData, "machines.json"), "[]");
     const removed = run(launcherOf(dir), ["--uninstall"], env);
     expect(removed.status).toBe(0);
-    for (const path of [join(home, ".local/bin/wrenfold"), entry, ...icons]) expect(existsSync(path)).toBe(false);
+    for (const path of [join(home, ".local/bin/wrenfold"), entry, windowEntry, ...icons])
+      expect(existsSync(path), path).toBe(false);
     expect(removed.stdout).toContain(`Removed the menu entry ${entry}.`);
     expect(removed.stdout).toContain(
       `settings, machines, conversations and the browser profile in ${home}/.config/wrenfold`,
@@ -202,7 +214,8 @@ describe.skipIf(!canInstallPackages)("the Debian package", () => {
       "./opt/wrenfold/app/desktop/dist/main.js",
       "./opt/wrenfold/app/package-managed",
       "./usr/bin/wrenfold -> /opt/wrenfold/bin/wrenfold",
-      "./usr/share/applications/wrenfold.desktop",
+      `./usr/share/applications/${MENU_ENTRY_FILE}`,
+      `./usr/share/applications/${WINDOW_ENTRY_FILE}`,
       "./usr/share/icons/hicolor/scalable/apps/wrenfold.svg",
       "./usr/share/icons/hicolor/256x256/apps/wrenfold.png",
     ])
@@ -222,14 +235,14 @@ describe.skipIf(!canInstallPackages)("the Debian package", () => {
       .split("\n")
       .filter((path) => path !== "" && !lstatSync(path).isDirectory());
     expect(files).toContain("/usr/bin/wrenfold");
-    expect(readFileSync("/usr/share/applications/wrenfold.desktop", "utf8")).toContain(
+    expect(readFileSync(`/usr/share/applications/${MENU_ENTRY_FILE}`, "utf8")).toContain(
       `\nStartupWMClass=${WINDOW_APP_ID}\n`,
     );
     if (has("desktop-file-validate")) {
-      const valid = spawnSync("desktop-file-validate", ["/usr/share/applications/wrenfold.desktop"], {
-        encoding: "utf8",
-      });
-      expect(valid.stdout + valid.stderr).toBe("");
+      for (const file of [MENU_ENTRY_FILE, WINDOW_ENTRY_FILE]) {
+        const valid = spawnSync("desktop-file-validate", [`/usr/share/applications/${file}`], { encoding: "utf8" });
+        expect(valid.stdout + valid.stderr, file).toBe("");
+      }
     }
     const which = execFileSync("sh", ["-c", "command -v wrenfold"], { encoding: "utf8" }).trim();
     expect(which).toBe("/usr/bin/wrenfold");

@@ -44,18 +44,19 @@ Item {
 `;
 
 /**
- * KDE: the task manager's model, with every change it reports. KWin lends its window list only
- * to programs whose desktop entry asks for it, so the probe gets an entry of its own.
+ * Lets the KDE probe read KWin's list of windows, which KWin lends only to programs whose desktop
+ * entry asks for it, and only as it finds them when it starts: a shell command for the session's
+ * `beforeShell`.
  */
+export const KDE_TASK_LIST_ACCESS = `printf '%s\\n' '[Desktop Entry]' 'Type=Application' 'Name=task list probe' \\
+  'Exec=${QMLSCENE}' 'NoDisplay=true' 'X-KDE-Wayland-Interfaces=org_kde_plasma_window_management' \\
+  >"$XDG_DATA_HOME/applications/wrenfold-test-task-list.desktop"`;
+
+/** KDE: the task manager's model, with every change it reports (the session needs `KDE_TASK_LIST_ACCESS`). */
 export function watchKdeTasks(session: DesktopSession): {
   tasks(): (WindowApp & { launcher: string })[];
   stop(): void;
 } {
-  const dataHome = session.env.XDG_DATA_HOME ?? join(session.rundir, "home", ".local", "share");
-  writeFileSync(
-    join(dataHome, "applications", "wrenfold-test-task-list.desktop"),
-    `[Desktop Entry]\nType=Application\nName=task list probe\nExec=${QMLSCENE}\nNoDisplay=true\nX-KDE-Wayland-Interfaces=org_kde_plasma_window_management\n`,
-  );
   const qml = join(session.rundir, "tasks.qml");
   writeFileSync(qml, TASKS_QML);
   const probe = session.spawn(QMLSCENE, [qml]);
