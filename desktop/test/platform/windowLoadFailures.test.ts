@@ -115,6 +115,23 @@ describe("a load of the window's page that fails", () => {
     }
   });
 
+  it("names a load the browser refuses before any request by the error its page shows", async () => {
+    const server = await startFlakyServer();
+    try {
+      // Port 6000 is X11's, one the browser never connects to.
+      const failed = await failAfterShowing(
+        server,
+        async () => {},
+        () => harness.evaluate(`location.href = "http://127.0.0.1:6000/"; 0`).then(() => {}),
+      );
+      expect(failed).toEqual([
+        { code: -312, description: "ERR_UNSAFE_PORT", url: "http://127.0.0.1:6000/", isMainFrame: true },
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+
   it("reports a navigation of the page itself without the address's fragment", async () => {
     const server = await startFlakyServer();
     const gone = await startPageServer();

@@ -138,10 +138,8 @@ export class PageWatch {
       this.answeredFailureUrl = "";
       return;
     }
-    if (known.code !== GENERIC_FAILURE.code) {
-      this.emit("load-failed", failure);
-      return;
-    }
+    // The protocol's reason words fold several errors into one ("Failed" most of all); the error
+    // page names the very one, so its name wins where it shows one.
     void readErrorPageCode(this.session, frameId).then((name) => {
       if (this.session.destroyed) return;
       this.emit("load-failed", name ? { ...failure, ...parseNetError(name) } : failure);
