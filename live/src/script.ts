@@ -57,7 +57,8 @@
 //
 // In the texts of send, sendText and close steps, $KEY stands for the key the client sent in its
 // Authorization header and $KEY_BODY for that key without its first three characters: a service
-// that says back the key it was sent.
+// that says back the key it was sent. $KEY_HEAD and $KEY_TAIL split the key before its last eight
+// characters, for a key said back across two transcript pieces.
 //
 // Named scripts (`SCRIPTS`) serve the command line and tests; tests may also hand in their own.
 
@@ -242,9 +243,13 @@ export function matches(event: unknown, pattern: unknown): boolean {
   return Object.entries(pattern).every(([key, value]) => matches((event as Fields)[key], value));
 }
 
-/** The text with the client's key put in for $KEY and $KEY_BODY. */
+/** The text with the client's key put in for $KEY, $KEY_BODY, $KEY_HEAD and $KEY_TAIL. */
 export function sayKey(text: string, key: string): string {
-  return text.replaceAll("$KEY_BODY", key.slice(3)).replaceAll("$KEY", key);
+  return text
+    .replaceAll("$KEY_BODY", key.slice(3))
+    .replaceAll("$KEY_HEAD", key.slice(0, -8))
+    .replaceAll("$KEY_TAIL", key.slice(-8))
+    .replaceAll("$KEY", key);
 }
 
 /** A service event with the client's key put in wherever one of its texts asks for it. */

@@ -57,27 +57,45 @@ describe.skipIf(!hasSecretService)("a Live service that says back the key it was
       steps: [
         ...STARTED,
         { send: { type: "session.input_transcript.delta", delta: "my key is $KEY_BODY" } },
+        { send: { type: "session.output_transcript.delta", delta: "Yours is $KEY_HEAD" } },
+        { send: { type: "session.output_transcript.delta", delta: "$KEY_TAIL, said back." } },
         { send: { type: "error", error: { message: "invalid_key_$KEY" } } },
         { send: { type: "error", error: { message: "Unknown key $KEY_BODY." } } },
       ],
     });
     await call(["voice", "start"], {});
-    await until(async () => (await voiceEvents()).filter((event) => event.type === "row").length >= 3);
+    await until(async () => (await voiceEvents()).filter((event) => event.type === "row").length >= 4);
     await call(["voice", "stop"], "");
     await until(async () => (await voiceEvents()).some((event) => event.type === "closed"));
     const rows = (await voiceEvents())
       .filter((event) => event.type === "row")
       .map((event) => (event.row as Fields).text);
-    expect(rows).toEqual(["", "invalid_key_sk-\u2026", "Unknown key \u2026."]);
+    expect(rows).toEqual(["", "", "invalid_key_sk-\u2026", "Unknown key \u2026."]);
     const closed = (await voiceEvents()).find((event) => event.type === "closed") as Fields;
     expect(closed.saved).toMatchObject({ title: "my key is \u2026" });
 
+    // The assistant's sentence as the page put it together.
+    const sentenceId = ((await voiceEvents()).filter((event) => event.type === "row")[1]?.row as Fields | undefined)?.id;
+    let sentence = "";
+    for (const event of await voiceEvents()) {
+      if (event.id !== sentenceId) continue;
+      if (event.type === "row-delta") sentence += event.delta as string;
+      const text = (event.patch as Fields | undefined)?.text;
+      if (event.type === "row-update" && typeof text === "string") sentence = text;
+    }
+    expect(sentence).toBe("Yours is sk-\u2026, said back.");
+    // The key's end, said on its own after its start: on the page, in a file, anywhere.
+    const tail = key.slice(-8);
     expect(JSON.stringify(await voiceEvents())).not.toContain(body);
+    expect(JSON.stringify(await voiceEvents())).not.toContain(tail);
     const files = filesUnder(app.userDataDir).filter((file) => file.includes("voice-log"));
     expect(files.length).toBeGreaterThan(0);
     expect(files.map((file) => readFileSync(file, "utf8")).join("\n")).toContain("openai-error");
     await app.stop();
-    for (const file of filesUnder(app.userDataDir)) expect(readFileSync(file).includes(body), file).toBe(false);
+    for (const file of filesUnder(app.userDataDir)) {
+      expect(readFileSync(file).includes(body), file).toBe(false);
+      expect(readFileSync(file).includes(tail), file).toBe(false);
+    }
     expect(app.stdout()).not.toContain(body);
     expect(app.stderr()).not.toContain(body);
   });

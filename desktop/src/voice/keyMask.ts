@@ -11,7 +11,18 @@ export const HIDDEN = "\u2026";
  */
 const KEY_SHAPED = /(?<![A-Za-z0-9])sk-[A-Za-z0-9_-]{10,}/g;
 
-export type KeyMask = (text: string) => string;
+export interface KeyMask {
+  (text: string): string;
+  /**
+   * How many characters at the end of a masked text may still turn into something hidden once
+   * more text follows: a key's prefix with too few characters yet to have its shape, or the start
+   * of the stored key or of its body.
+   */
+  unfinishedTail(masked: string): number;
+}
+
+/** The prefix and up to one character fewer than a shape needs, at the end of a text. */
+const UNFINISHED_SHAPE = /(?<![A-Za-z0-9])sk-[A-Za-z0-9_-]{0,9}$/;
 
 /** Every key-shaped run cut to the prefix and an ellipsis. */
 export function hideKeyShapes(text: string): string {
@@ -25,12 +36,31 @@ export function hideKeyShapes(text: string): string {
  */
 export function createKeyMask(key: string): KeyMask {
   const body = key.startsWith(KEY_PREFIX) ? key.slice(KEY_PREFIX.length) : "";
-  return (text) => {
+  const mask = (text: string) => {
     let hidden = text;
     if (key && hidden.includes(key)) hidden = hidden.split(key).join(`${KEY_PREFIX}${HIDDEN}`);
     if (body && hidden.includes(body)) hidden = hidden.split(body).join(HIDDEN);
     return hideKeyShapes(hidden);
   };
+  // The key's own start past its prefix, anywhere (the shape covers it only after a word's
+  // end); its body's start where a word starts.
+  const unfinishedTail = (masked: string) =>
+    Math.max(
+      UNFINISHED_SHAPE.exec(masked)?.[0].length ?? 0,
+      longestEndingPrefix(masked, key, KEY_PREFIX.length + 1, false),
+      longestEndingPrefix(masked, body, 1, true),
+    );
+  return Object.assign(mask, { unfinishedTail });
+}
+
+/** The length of the longest start of `whole`, at least `least` long, that `text` ends with. */
+function longestEndingPrefix(text: string, whole: string, least: number, atWordStart: boolean): number {
+  for (let length = Math.min(text.length, whole.length - 1); length >= least; length -= 1) {
+    if (!text.endsWith(whole.slice(0, length))) continue;
+    if (atWordStart && /[A-Za-z0-9]/.test(text.charAt(text.length - length - 1))) continue;
+    return length;
+  }
+  return 0;
 }
 
 /**

@@ -22,6 +22,16 @@ import type { ClientEvent } from "./records";
 import { noteRecent, type SessionRecord, type SessionSlot } from "./sessionRecord";
 
 /** Microphone frames are dropped while this much waits unsent: a service that stops reading cannot grow it. */
+
+/**
+ * The field of an event that is not masked where it comes in: audio, which is not text, and a
+ * transcript's pieces, which the rows mask as one text since a key can be said across them.
+ */
+const KEPT_AS_SENT: Partial<Record<string, string>> = {
+  "session.output_audio.delta": "delta",
+  "session.input_transcript.delta": "delta",
+  "session.output_transcript.delta": "delta",
+};
 export const AUDIO_BACKLOG_MAX_BYTES = 1024 * 1024;
 /** Data waiting this long without any of it going out: the service has stopped reading. */
 export const SEND_STALL_MS = 5_000;
@@ -92,7 +102,7 @@ export function attachSocket(
     const parsed = parseServiceFrame(bytes.toString("utf8"));
     if (!parsed) return;
     // Hidden where the service's text comes in, so that no part downstream can pass the key on.
-    const event = maskStrings(parsed, session.mask, parsed.type === "session.output_audio.delta" ? "delta" : undefined);
+    const event = maskStrings(parsed, session.mask, KEPT_AS_SENT[parsed.type]);
     noteRecent(session, "<", event.type);
     listener.event(session, event);
   });

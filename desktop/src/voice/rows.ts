@@ -81,7 +81,9 @@ export function createRows(deps: RowsDeps): Rows {
     const phrase = session.phrase;
     if (!phrase) return;
     const patch: Record<string, unknown> = { final: true };
+    const text = settledText(session, phrase);
     if (typeof whole === "string" && whole.trim() !== "") patch.text = whole.slice(0, ROW_TEXT_MAX_CHARS);
+    else if (text !== phrase.text) patch.text = text;
     rowUpdate(phrase.id, patch);
     deps.log.append({ at: deps.clock.now(), kind: "you", text: phrase.text });
     session.phrase = null;
@@ -95,26 +97,47 @@ export function createRows(deps: RowsDeps): Rows {
     session.sentenceTimer = null;
     const sentence = session.sentence;
     if (!sentence) return;
-    rowUpdate(sentence.id, cut ? { final: true, cut: true } : { final: true });
+    const patch: Record<string, unknown> = cut ? { final: true, cut: true } : { final: true };
+    const text = settledText(session, sentence);
+    if (text !== sentence.text) patch.text = text;
+    rowUpdate(sentence.id, patch);
     deps.log.append({ at: deps.clock.now(), kind: "said", text: sentence.text });
     session.sentence = null;
   }
 
+  // What each streaming row has heard, before masking: a key said back in pieces is only known
+  // for one once its pieces are together, so each delta is masked with all that came before it.
+  // Never sent, shown or logged.
+  const heard = new WeakMap<Row, string>();
+
   /**
-   * Appends a delta to a streaming row, up to the row's cap; what is past it is dropped. Each delta
-   * came in masked, but a key can arrive in pieces: the grown text is masked again, and when that
-   * reaches back into what the page already has, the page gets the whole masked text instead.
+   * Appends a delta to a streaming row, up to the row's cap; what is past it is dropped. The page
+   * gets the masked whole so far, less an end that more text could still turn into a hidden key;
+   * when masking reaches back into what the page already has, it gets the whole text instead.
    */
   function grow(session: SessionRecord, streaming: Row, delta: string): void {
-    const kept = delta.slice(0, Math.max(0, ROW_TEXT_MAX_CHARS - streaming.text.length));
+    const before = heard.get(streaming) ?? streaming.text;
+    const kept = delta.slice(0, Math.max(0, ROW_TEXT_MAX_CHARS - before.length));
     if (kept === "") return;
-    const before = streaming.text;
-    const grown = session.mask(before + kept);
-    if (grown === before) return;
-    if (grown.startsWith(before)) {
-      streaming.text = grown;
-      deps.emit({ type: "row-delta", id: streaming.id, delta: grown.slice(before.length) });
-    } else rowUpdate(streaming.id, { text: grown });
+    heard.set(streaming, before + kept);
+    const masked = session.mask(before + kept);
+    show(streaming, masked.slice(0, masked.length - session.mask.unfinishedTail(masked)));
+  }
+
+  function show(streaming: Row, text: string): void {
+    const shown = streaming.text;
+    if (text === shown) return;
+    if (text.startsWith(shown)) {
+      streaming.text = text;
+      deps.emit({ type: "row-delta", id: streaming.id, delta: text.slice(shown.length) });
+    } else rowUpdate(streaming.id, { text });
+  }
+
+  /** A settled row's text: what was held back at its end is part of it now. */
+  function settledText(session: SessionRecord, streaming: Row): string {
+    const whole = heard.get(streaming);
+    heard.delete(streaming);
+    return whole === undefined ? streaming.text : session.mask(whole);
   }
 
   function onYouDelta(delta: string): void {

@@ -26,6 +26,19 @@ describe("hiding keys in a service's text", () => {
     expect(createKeyMask(KEY)(text)).toBe(hidden);
   });
 
+  it.each([
+    ["a key's prefix after a word's end", "your key: sk-", 3],
+    ["the prefix and nine characters", "is sk-012345678", 12],
+    ["a task's name", "a task-", 0],
+    ["the stored key's start glued to a word", "xsk-proj_St", 10],
+    ["its body's start where a word starts", "the proj_Sto", 8],
+    ["its body's start inside a word", "theproj_Sto", 0],
+    ["a word the body does not start with", "the projects", 0],
+    ["nothing key-like", "all done.", 0],
+  ])("what may still grow into a hidden key: %s", (_name, text, held) => {
+    expect(createKeyMask(KEY).unfinishedTail(text)).toBe(held);
+  });
+
   it("masks every text of an event, names of fields too, in their order, and leaves the audio alone", () => {
     const mask = createKeyMask(KEY);
     const text = (key: string) =>

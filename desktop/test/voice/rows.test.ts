@@ -296,21 +296,54 @@ describe("what a service can grow", () => {
 });
 
 describe("a key said back in a transcript", () => {
-  it("is masked when it arrives in pieces: the page gets the masked text whole, and the log never holds it", () => {
+  const said = `Your key is ${ROWS_KEY} and that is all.`;
+  const body = ROWS_KEY.slice("sk-".length);
+  const masked = "Your key is sk-\u2026 and that is all.";
+  const cutAt = (...ends: number[]) =>
+    ends.map((end, i) => said.slice(ends[i - 1] ?? 0, end)).concat(said.slice(ends.at(-1)));
+  const keyAt = said.indexOf(ROWS_KEY);
+
+  it.each([
+    ["the prefix and a few characters, then the rest", cutAt(keyAt + 7, keyAt + 22)],
+    ["enough to have a key's shape, then the rest", cutAt(keyAt + 13)],
+    ["the prefix alone", cutAt(keyAt + 3)],
+    ["one character at a time", [...said]],
+  ])(
+    "in pieces (%s): the page never shows what the whole hides, and the row and the log never hold it",
+    (_how, deltas) => {
+      const w = world();
+      const session = w.openSession();
+      let shown = "";
+      const seen: string[] = [];
+      for (const delta of deltas) {
+        w.rows.onSaidDelta(delta);
+        for (const event of w.sent.splice(0)) {
+          if (event.type === "row-delta") shown += event.delta;
+          if (event.type === "row-update") {
+            const { text } = event.patch as { text?: unknown };
+            if (typeof text === "string") shown = text;
+          }
+          seen.push(shown);
+        }
+        const sentence = session.rows[0] as Row;
+        expect(sentence.text).not.toContain(body.slice(0, 4));
+      }
+      w.clock.advance(PHRASE_SETTLE_MS);
+      for (const text of seen) expect(masked.startsWith(text), `the page showed ${JSON.stringify(text)}`).toBe(true);
+      expect((session.rows[0] as Row).text).toBe(masked);
+      expect(w.logLines(session).map((line) => line.text)).toEqual(["", masked]);
+    },
+  );
+
+  it("a word that only starts like the key's body shows once the row settles", () => {
     const w = world();
     const session = w.openSession();
-    w.rows.onSaidDelta("Your key is sk-rows");
-    w.rows.onSaidDelta("Key_0123456789 and ");
-    w.rows.onSaidDelta("that is all.");
-    const sentence = session.rows[0] as Row;
-    expect(sentence.text).toBe("Your key is sk-\u2026 and that is all.");
-    const sent = w.sent.filter((e) => e.type === "row-delta" || e.type === "row-update");
-    expect(sent).toEqual([
-      { type: "row-delta", id: sentence.id, delta: "Your key is sk-rows" },
-      { type: "row-update", id: sentence.id, patch: { text: "Your key is sk-\u2026 and " } },
-      { type: "row-delta", id: sentence.id, delta: "that is all." },
-    ]);
+    w.rows.onSaidDelta("Show the rows");
     w.clock.advance(PHRASE_SETTLE_MS);
-    expect(w.logLines(session).map((line) => line.text)).toEqual(["", "Your key is sk-\u2026 and that is all."]);
+    expect((session.rows[0] as Row).text).toBe("Show the rows");
+    expect(w.sent.filter((e) => e.type === "row-delta" || e.type === "row-update")).toEqual([
+      { type: "row-delta", id: 1, delta: "Show the " },
+      { type: "row-update", id: 1, patch: { final: true, text: "Show the rows" } },
+    ]);
   });
 });
