@@ -75,7 +75,8 @@ describe.skipIf(!hasSecretService)("a Live service that says back the key it was
     expect(closed.saved).toMatchObject({ title: "my key is \u2026" });
 
     // The assistant's sentence as the page put it together.
-    const sentenceId = ((await voiceEvents()).filter((event) => event.type === "row")[1]?.row as Fields | undefined)?.id;
+    const sentenceId = ((await voiceEvents()).filter((event) => event.type === "row")[1]?.row as Fields | undefined)
+      ?.id;
     let sentence = "";
     for (const event of await voiceEvents()) {
       if (event.id !== sentenceId) continue;
