@@ -18,7 +18,7 @@ import {
 } from "../../desktop/test/shells/windowApps";
 import { until } from "../../desktop/test/support/until";
 import { WINDOW_APP_ID } from "../../scripts/desktopEntry.mjs";
-import { ROOT } from "./app";
+import { processesWhere, ROOT } from "./app";
 
 const VERSION = "0.3.0";
 const ARCHIVE = `wrenfold-${VERSION}-${process.platform}-${process.arch}.tar.gz`;
@@ -60,9 +60,13 @@ afterAll(() => rmSync(scratch, { recursive: true, force: true }));
  * when it starts; one written later is read a few seconds after), with the application started
  * as from its menu entry.
  */
-async function sessionWithWrenfold(shell: "kde" | "gnome" | "gnome-wayland"): Promise<{
+async function sessionWithWrenfold(
+  shell: "kde" | "gnome" | "gnome-wayland",
+  appEnv: (session: DesktopSession) => Promise<string[]> = async () => [],
+): Promise<{
   session: DesktopSession;
   stopApp: () => void;
+  ended: () => boolean;
 }> {
   const install = `'${launcher}' --install`;
   const session = await startDesktopSession(
@@ -71,18 +75,26 @@ async function sessionWithWrenfold(shell: "kde" | "gnome" | "gnome-wayland"): Pr
     shell === "kde" ? `${install}\n${KDE_TASK_LIST_ACCESS}` : install,
   );
   expect(readFileSync(join(session.rundir, "logs", "before-shell.log"), "utf8")).toContain("Wrote the menu entry");
-  const app = session.spawn(join(session.env.HOME ?? "", ".local", "bin", "wrenfold"), []);
+  const app = session.spawn("env", [
+    ...(await appEnv(session)),
+    join(session.env.HOME ?? "", ".local", "bin", "wrenfold"),
+  ]);
   app.stdout?.resume();
-  return { session, stopApp: () => app.kill("SIGTERM") };
+  let ended = false;
+  app.once("exit", () => {
+    ended = true;
+  });
+  return { session, stopApp: () => app.kill("SIGTERM"), ended: () => ended };
 }
 
-async function windowTitled(read: () => Promise<WindowApp[]> | WindowApp[]): Promise<WindowApp> {
+async function windowTitled(read: () => Promise<WindowApp[]> | WindowApp[], ended: () => boolean): Promise<WindowApp> {
   let found: WindowApp | undefined;
   await until(async () => {
     found = (await read()).find((w) => w.title === TITLE);
-    return found !== undefined;
+    return found !== undefined || ended();
   }, 200);
-  return found as WindowApp;
+  if (!found) throw new Error("The application ended before its window showed.");
+  return found;
 }
 
 describe.skipIf(gnomeMissing !== "").each([
@@ -91,8 +103,9 @@ describe.skipIf(gnomeMissing !== "").each([
 ] as const)("on GNOME Shell on %s", (_display, shell, windowClass) => {
   let session: DesktopSession;
   let stopApp = () => {};
+  let ended = () => false;
   beforeAll(async () => {
-    ({ session, stopApp } = await sessionWithWrenfold(shell));
+    ({ session, stopApp, ended } = await sessionWithWrenfold(shell));
   });
   afterAll(async () => {
     stopApp();
@@ -100,19 +113,42 @@ describe.skipIf(gnomeMissing !== "").each([
   });
 
   it("files the window under wrenfold's own entry, the one the count is sent for", async () => {
-    const window = await windowTitled(() => gnomeWindowApps(session));
+    const window = await windowTitled(() => gnomeWindowApps(session), ended);
     expect(window.windowClass).toBe(windowClass);
     expect(window.app).toBe(OWN_ENTRY);
     await session.screenshot("window-entry");
   });
 });
 
-describe.skipIf(kdeMissing !== "")("on KDE Plasma on Wayland", () => {
+/** The display of the X server KWin started for X11 programs (Xwayland), once it is up. */
+async function xwaylandDisplay(session: DesktopSession): Promise<string> {
+  let display = "";
+  await until(() => {
+    const found = processesWhere(
+      (_pid, cmdline, env) =>
+        cmdline.startsWith("/usr/bin/Xwayland :") && env().XDG_RUNTIME_DIR === session.env.XDG_RUNTIME_DIR,
+    )[0];
+    if (found) display = readFileSync(`/proc/${found}/cmdline`, "utf8").split("\0")[1] ?? "";
+    return display !== "";
+  }, 100);
+  return display;
+}
+
+describe.skipIf(kdeMissing !== "").each([
+  ["Wayland", "wayland", async () => []],
+  // As an X11 program (XWayland), with the class "wrenfold": the same entry.
+  [
+    "X11 through Xwayland",
+    "x11",
+    async (session: DesktopSession) => [`DISPLAY=${await xwaylandDisplay(session)}`, "WRENFOLD_DESKTOP_OZONE=x11"],
+  ],
+] as const)("on KDE Plasma, the window on %s", (_display, ozone, appEnv) => {
   let session: DesktopSession;
   let stopApp = () => {};
+  let ended = () => false;
   let tasks: ReturnType<typeof watchKdeTasks> | null = null;
   beforeAll(async () => {
-    ({ session, stopApp } = await sessionWithWrenfold("kde"));
+    ({ session, stopApp, ended } = await sessionWithWrenfold("kde", appEnv));
     tasks = watchKdeTasks(session);
   });
   afterAll(async () => {
@@ -122,8 +158,13 @@ describe.skipIf(kdeMissing !== "")("on KDE Plasma on Wayland", () => {
   });
 
   it("files the window under wrenfold's own entry in the task manager, the one the count is sent for", async () => {
-    const window = await windowTitled(() => tasks?.tasks() ?? []);
+    const window = await windowTitled(() => tasks?.tasks() ?? [], ended);
     expect(window).toMatchObject({ app: OWN_ENTRY, launcher: `applications:${OWN_ENTRY}` });
+    // Plasma's model names no display system: the browser's own flag says which one it drew on.
+    const profile = join(session.env.HOME ?? "", ".config", "wrenfold", "browser-profile");
+    expect(
+      processesWhere((_pid, cmdline) => cmdline.includes(profile) && cmdline.includes(`--ozone-platform=${ozone} `)),
+    ).not.toEqual([]);
     await session.screenshot("window-entry");
   });
 });
