@@ -30,5 +30,6 @@ const list = Object.values(windows).map((w) => ({
   windowClass: String(w["wm-class"]?.value ?? ""),
   app: String(w["app-id"]?.value ?? ""),
 }));
-process.stdout.write(`${JSON.stringify(list)}\n`);
-bus.disconnect();
+// The bus library can hold the process open for up to a minute after disconnecting: the answer
+// is out, so the probe ends.
+process.stdout.write(`${JSON.stringify(list)}\n`, () => process.exit(0));
