@@ -16,6 +16,7 @@ interface Launched {
   child: ChildProcess;
   userDataDir: string;
   stdout: () => string;
+  stderr: () => string;
   exited: Promise<number | null>;
 }
 
@@ -23,14 +24,18 @@ function launch(env: Record<string, string>): Launched {
   const userDataDir = mkdtempSync(join(tmpdir(), "wf-e2e-order-"));
   const child = spawn(process.execPath, [MAIN], {
     env: { ...cleanEnv(), WRENFOLD_DESKTOP_USER_DATA: userDataDir, ...env },
-    stdio: ["ignore", "pipe", "ignore"],
+    stdio: ["ignore", "pipe", "pipe"],
   });
   let stdout = "";
+  let stderr = "";
   child.stdout?.on("data", (chunk) => {
     stdout += chunk;
   });
+  child.stderr?.on("data", (chunk) => {
+    stderr += chunk;
+  });
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  return { child, userDataDir, stdout: () => stdout, exited };
+  return { child, userDataDir, stdout: () => stdout, stderr: () => stderr, exited };
 }
 
 /** A private X server on a display number it picks itself. */
@@ -89,7 +94,10 @@ describe("the order of the start", () => {
       if (windowShown(x.display)) windowAt = now;
       else await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    expect(windowAt, "the application ended before its window appeared").toBeGreaterThan(0);
+    expect(
+      windowAt,
+      `the application ended before its window appeared; it said:\n${app.stderr().slice(-4000)}`,
+    ).toBeGreaterThan(0);
     const healthAt = Number(/\[standin\] first health answer at (\d+)/.exec(app.stdout())?.[1] ?? Number.NaN);
     expect(browserAt).toBeGreaterThan(0);
     expect(browserAt).toBeLessThan(healthAt);
