@@ -74,6 +74,30 @@ async function healthThrough(port: number) {
   return (await httpCall(`http://127.0.0.1:${port}/api/health`)).json();
 }
 
+// Another user's listener on [::]:<port> that takes IPv6 only: our connections to 127.0.0.1 never
+// reach it, and ssh can still listen on 127.0.0.1 there. Counts what it is handed.
+const asAnotherUser = (args: string[]) =>
+  process.getuid?.() === 0 ? ["setpriv", "--reuid=nobody", "--regid=nogroup", "--clear-groups", ...args] : args;
+async function holdIpv6Only(): Promise<{ port: number; accepted(): number; release(): void }> {
+  const script =
+    "const s=require('node:net').createServer((c)=>{console.log('accepted');c.destroy()});" +
+    "s.listen({port:0,host:'::',ipv6Only:true},()=>console.log(s.address().port))";
+  const [command, ...args] = asAnotherUser([process.execPath, "-e", script]);
+  const child = spawn(command as string, args, { stdio: ["ignore", "pipe", "inherit"] });
+  let output = "";
+  child.stdout?.setEncoding("utf8");
+  child.stdout?.on("data", (chunk: string) => {
+    output += chunk;
+  });
+  await until(() => output.includes("\n"));
+  const port = Number(output.split("\n")[0]);
+  return {
+    port,
+    accepted: () => output.split("\n").filter((line) => line === "accepted").length,
+    release: () => child.kill("SIGKILL"),
+  };
+}
+
 // A port bound but not listening: a connection to it is refused, as to a free port, yet ssh
 // cannot listen on it.
 async function bindWithoutListening(): Promise<{ port: number; release(): void }> {
@@ -104,6 +128,21 @@ describe("ensureTunnel", () => {
       expect(await healthThrough(port)).toMatchObject({ ok: true });
     } finally {
       taken.release();
+    }
+  });
+
+  it("comes up and relays beside another user's IPv6-only listener on its local port", async () => {
+    const other = await holdIpv6Only();
+    try {
+      let draws = 0;
+      makeTunnels({ freePort: async () => (draws++ === 0 ? other.port : freePort()) });
+      const port = await tunnels.ensureTunnel(machine());
+      expect(port).toBe(other.port);
+      expect(tunnels.tunnelInfo("m1")).toMatchObject({ state: "up", localPort: port });
+      expect(await healthThrough(port)).toMatchObject({ ok: true, version: "1.1.106" });
+      expect(other.accepted()).toBe(0);
+    } finally {
+      other.release();
     }
   });
 
