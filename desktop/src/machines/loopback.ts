@@ -1,6 +1,8 @@
-// TCP on loopback: a port nobody holds, and whether something accepts on a port right now.
+// TCP on loopback: a port nobody holds, whether something accepts on a port right now, and
+// whether what accepts there is ours.
 import { createConnection, createServer } from "node:net";
 import { type Clock, systemClock } from "../lib/clock";
+import type { ConnectionHolder } from "../platform/listeners";
 
 export const PORT_ACCEPT_TIMEOUT_MS = 1000;
 
@@ -34,5 +36,49 @@ export function portAccepts(
     const timer = clock.setTimeout(() => settle(false), timeoutMs);
     socket.once("connect", () => settle(true));
     socket.once("error", () => settle(false));
+  });
+}
+
+/** The pause between looks at who holds a connection's far end while its listener has not taken it yet. */
+export const ACCEPT_LOOKUP_RETRY_MS = 2;
+
+/**
+ * Whether a connection to 127.0.0.1:`port` is accepted by one of `pids` or their descendants.
+ * The connection is what a client would get, so this settles the question whatever else
+ * listens on the port (an IPv6-only listener never sees it). Nothing is written on it: it is
+ * kept open only until its far end has been found, then closed. False when refused, when
+ * another process holds that end, or when `timeoutMs` passes first.
+ */
+export function acceptedByOurs(
+  port: number,
+  pids: readonly number[],
+  holderOf: ConnectionHolder,
+  clock: Clock = systemClock,
+  timeoutMs = PORT_ACCEPT_TIMEOUT_MS,
+): Promise<boolean> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const socket = createConnection({ host: "127.0.0.1", port });
+    const settle = (ours: boolean) => {
+      if (settled) return;
+      settled = true;
+      timer.cancel();
+      socket.destroy();
+      resolve(ours);
+    };
+    const timer = clock.setTimeout(() => settle(false), timeoutMs);
+    socket.once("error", () => settle(false));
+    // A far end closed before it was found can no longer be told apart from another's.
+    socket.once("end", () => settle(false));
+    socket.once("close", () => settle(false));
+    socket.once("connect", async () => {
+      const connection = { serverPort: port, clientPort: socket.localPort ?? 0 };
+      while (!settled) {
+        const verdict = await holderOf(connection, pids).catch(() => "theirs" as const);
+        if (verdict !== "unknown") return settle(verdict === "ours");
+        // Handed over by the kernel but not yet accepted by its listener: look again shortly.
+        await clock.sleep(ACCEPT_LOOKUP_RETRY_MS);
+      }
+    });
   });
 }

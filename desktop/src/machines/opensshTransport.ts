@@ -3,7 +3,7 @@
 // start-up reads and the clock it hands in.
 import { homedir } from "node:os";
 import { type Clock, systemClock } from "../lib/clock";
-import type { ListenerAmong } from "../platform/listeners";
+import type { ConnectionHolder } from "../platform/listeners";
 import { NO_SSH_TARGET } from "./base";
 import { SSH_OWN_FAILURE_CODE } from "./describeSsh";
 import { type ProbeOptions, probe } from "./probe";
@@ -44,8 +44,8 @@ export interface OpenSshOptions {
   spawn?: SpawnProcess;
   /** The ssh runs under way, shared with the remote install; ended with the tunnels. */
   runs?: SshRuns;
-  /** The host's answer to whose process listens on a loopback port: a tunnel is up only when ssh's. */
-  listenerAmong: ListenerAmong;
+  /** The host's answer to who holds the far end of a loopback connection: a tunnel is up only when ssh. */
+  connectionHolder: ConnectionHolder;
   /** Where the tunnels' ssh processes are recorded for the next start. */
   recorder?: TunnelRecorder;
 }
@@ -59,7 +59,7 @@ export function createOpenSshTransport(
   const tunnels = createTunnels({
     program: settings.program,
     clock,
-    listenerAmong: options.listenerAmong,
+    connectionHolder: options.connectionHolder,
     ...(options.tunnelOpenTimeoutMs !== undefined ? { openTimeoutMs: options.tunnelOpenTimeoutMs } : {}),
     ...(options.spawn ? { spawn: options.spawn } : {}),
     ...(options.recorder ? { recorder: options.recorder } : {}),

@@ -4,10 +4,10 @@
 // entry that took its place.
 import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
 import { type Clock, systemClock } from "../lib/clock";
-import type { ListenerAmong } from "../platform/listeners";
+import type { ConnectionHolder } from "../platform/listeners";
 import { NO_SSH_TARGET } from "./base";
 import { describeSsh } from "./describeSsh";
-import { freePort as systemFreePort, portAccepts as systemPortAccepts } from "./loopback";
+import { acceptedByOurs, freePort as systemFreePort, portAccepts as systemPortAccepts } from "./loopback";
 import { DEFAULT_REMOTE_PORT, isValidPort } from "./records";
 import { SSH_OTHER_END_CODE, type SshProgram, sshBaseArgs, usableTarget } from "./ssh";
 import type { TunnelTarget } from "./sshTransport";
@@ -75,8 +75,8 @@ export interface TunnelOptions {
   pollIntervalMs?: number;
   freePort?: () => Promise<number>;
   portAccepts?: (port: number) => Promise<boolean>;
-  /** The host's answer to whose process listens on a loopback port. */
-  listenerAmong: ListenerAmong;
+  /** The host's answer to whose process holds the far end of a loopback connection. */
+  connectionHolder: ConnectionHolder;
   spawn?: SpawnProcess;
 }
 
@@ -191,13 +191,13 @@ export function createTunnels(options: TunnelOptions) {
     }
 
     // ssh listens only once it has logged in, and its command line names the port to everyone:
-    // another program may bind it first. The tunnel is up only when ssh itself holds the
-    // listener, since the bearer goes to whatever answers there.
+    // another program may bind it first. The tunnel is up only when ssh itself accepted a
+    // connection made here, since the bearer goes to whatever answers there.
     const isOurs = async () =>
-      child.pid !== undefined && (await options.listenerAmong(localPort, [child.pid])) !== null;
+      child.pid !== undefined && (await acceptedByOurs(localPort, [child.pid], options.connectionHolder, clock));
     const started = clock.monotonic();
     while (!exited && !entry.closed && clock.monotonic() - started < openTimeoutMs) {
-      if ((await accepts(localPort)) && (await isOurs())) {
+      if (await isOurs()) {
         if (exited || entry.closed) break;
         entry.state = "up";
         return localPort;

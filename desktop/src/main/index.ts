@@ -20,7 +20,7 @@ import { createDialogs } from "../platform/chromium/dialogs";
 import { chooseOzonePlatform, mustRunHeadless } from "../platform/chromium/display";
 import { fakeMicrophoneFile } from "../platform/chromium/fakeMicrophone";
 import { findChromium } from "../platform/chromium/findChromium";
-import { connectionHolderFor, listenerAmongFor } from "../platform/chromium/listeners";
+import { connectionHolderFor } from "../platform/chromium/listeners";
 import { ChromiumMenuHost } from "../platform/chromium/menuHost";
 import { createOpener } from "../platform/chromium/opener";
 import { processIdentityFor } from "../platform/chromium/processIdentity";
@@ -116,7 +116,7 @@ async function main(): Promise<void> {
       })
       .catch(() => {});
   };
-  const listenerAmong = listenerAmongFor(app.platform);
+  const connectionHolder = connectionHolderFor(app.platform);
   const bridge = createBridgeRouter({
     pinnedOrigin: () => `http://127.0.0.1:${state.serverPort}`,
     secrets: () => [state.authToken],
@@ -151,7 +151,7 @@ async function main(): Promise<void> {
     isPackaged: app.isPackaged,
     resourcesDir: app.resourcesDir,
     desktopDir,
-    connectionHolder: connectionHolderFor(app.platform),
+    connectionHolder,
     ...(env[SERVER_ENTRY_SETTING] ? { serverEntryOverride: env[SERVER_ENTRY_SETTING] } : {}),
   });
 
@@ -263,7 +263,7 @@ async function main(): Promise<void> {
             hostName: hostname,
             platform: app.platform,
             appVersion: app.version,
-            openssh: { settings: openSshSettingsFrom(env, homedir()), listenerAmong },
+            openssh: { settings: openSshSettingsFrom(env, homedir()), connectionHolder },
             processIdentity: processIdentityFor(app.platform),
             announcements: {},
             reportDamaged,

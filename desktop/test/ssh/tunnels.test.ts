@@ -17,7 +17,7 @@ import {
   TUNNEL_NOT_UP_IN_TIME,
   type Tunnels,
 } from "../../src/machines/tunnels";
-import { procListenerAmong } from "../../src/platform/chromium/listeners";
+import { procConnectionHolder } from "../../src/platform/chromium/listeners";
 import { listenOnPort } from "../support/listenOnPort";
 import { type Sshd, startSshd } from "../support/sshd";
 import { until } from "../support/until";
@@ -42,7 +42,7 @@ function makeTunnels(options: { openTimeoutMs?: number; freePort?: () => Promise
   tunnels = createTunnels({
     program: settingsFor(sshd).program,
     spawn: spawned.spawn,
-    listenerAmong: procListenerAmong,
+    connectionHolder: procConnectionHolder,
     ...options,
   });
   return tunnels;
@@ -219,7 +219,7 @@ describe("a local port that another program answers on", () => {
     });
     try {
       spawned = recordingSpawn();
-      tunnels = createTunnels({ program: squat.program, spawn: spawned.spawn, listenerAmong: procListenerAmong });
+      tunnels = createTunnels({ program: squat.program, spawn: spawned.spawn, connectionHolder: procConnectionHolder });
       squat.arm();
       const opening = tunnels.ensureTunnel(machine());
       const port = await squat.heldPort();
@@ -273,7 +273,7 @@ describe("closing tunnels", () => {
   });
 
   it("the transport's closeAllTunnels also ends a short command under way", async () => {
-    const transport = createOpenSshTransport({ settings: settingsFor(sshd), listenerAmong: procListenerAmong });
+    const transport = createOpenSshTransport({ settings: settingsFor(sshd), connectionHolder: procConnectionHolder });
     // ssh waits for the banner: without the quit it would end at its own connect limit, with 255.
     const running = transport.exec(sshd.aliases.silent, "true");
     await until(() => sshd.clientPids().length === 1);
