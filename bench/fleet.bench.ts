@@ -14,7 +14,7 @@ import { systemClock } from "../desktop/src/lib/clock";
 import { openMachineRegistry, registerMachines } from "../desktop/src/machines/module";
 import type { SocketEvent } from "../desktop/src/machines/relay";
 import { createTunnels } from "../desktop/src/machines/tunnels";
-import { procConnectionHolder } from "../desktop/src/platform/chromium/listeners";
+import { procConnectionHolder, procListenerAmong } from "../desktop/src/platform/chromium/listeners";
 import { FakeSecretStore } from "../desktop/src/platform/fake/secretStore";
 import { readSnapshot } from "../desktop/src/voice/executor/snapshot";
 import { summarize } from "../desktop/src/voice/executor/summary";
@@ -250,7 +250,11 @@ async function sshRow(
   count: number,
 ): Promise<{ count: number; one: number; all: number; probeMs: number }> {
   const program = settingsFor(sshd).program;
-  const oneTunnels = createTunnels({ program, connectionHolder: procConnectionHolder });
+  const oneTunnels = createTunnels({
+    program,
+    connectionHolder: procConnectionHolder,
+    listenerAmong: procListenerAmong,
+  });
   let started = performance.now();
   await oneTunnels.ensureTunnel({ id: "alone", ssh: "fleet-box-0", port: boxPort });
   const one = performance.now() - started;
@@ -258,7 +262,7 @@ async function sshRow(
   oneTunnels.closeAllTunnels();
   while (onePid != null && isAlive(onePid)) await pause(5);
 
-  const tunnels = createTunnels({ program, connectionHolder: procConnectionHolder });
+  const tunnels = createTunnels({ program, connectionHolder: procConnectionHolder, listenerAmong: procListenerAmong });
   started = performance.now();
   await Promise.all(
     Array.from({ length: count }, (_, b) =>

@@ -7,7 +7,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { freePort, portAccepts } from "../desktop/src/machines/loopback";
 import { createTunnels } from "../desktop/src/machines/tunnels";
-import { procConnectionHolder } from "../desktop/src/platform/chromium/listeners";
+import { procConnectionHolder, procListenerAmong } from "../desktop/src/platform/chromium/listeners";
 import { settingsFor, startMachinesOverSsh } from "../desktop/test/ssh/support/world";
 import { isAlive, startSshd } from "../desktop/test/support/sshd";
 import { startStandinServer } from "../server/test/standin";
@@ -38,7 +38,11 @@ try {
   const ours: number[] = [];
   const bare: number[] = [];
   for (let round = 0; round < OPENINGS; round += 1) {
-    const tunnels = createTunnels({ program, connectionHolder: procConnectionHolder });
+    const tunnels = createTunnels({
+      program,
+      connectionHolder: procConnectionHolder,
+      listenerAmong: procListenerAmong,
+    });
     let started = performance.now();
     await tunnels.ensureTunnel({ id: `bench-${round}`, ssh: "bench-box", port: box.port });
     ours.push(performance.now() - started);

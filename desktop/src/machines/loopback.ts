@@ -43,39 +43,47 @@ export function portAccepts(
 export const ACCEPT_LOOKUP_RETRY_MS = 2;
 
 /**
- * Whether a connection to 127.0.0.1:`port` is accepted by one of `pids` or their descendants.
- * The connection is what a client would get, so this settles the question whatever else
- * listens on the port (an IPv6-only listener never sees it). Nothing is written on it: it is
- * kept open only until its far end has been found, then closed. False when refused, when
- * another process holds that end, or when `timeoutMs` passes first.
+ * Who took a connection made to 127.0.0.1 on a port: "ours" when one of the processes asked about
+ * (or a descendant) holds its far end; "closed" when the far end closed it before it could be
+ * found, which proves nothing either way; "not-ours" when it was refused, another process holds
+ * that end, or the time ran out.
  */
-export function acceptedByOurs(
+export type AcceptVerdict = "ours" | "not-ours" | "closed";
+
+/**
+ * Who accepts a connection to 127.0.0.1:`port`. The connection is what a client would get, so
+ * this settles the question whatever else listens on the port (an IPv6-only listener never sees
+ * it). Nothing is written on it: it is kept open only until its far end has been found.
+ */
+export function whoAccepted(
   port: number,
   pids: readonly number[],
   holderOf: ConnectionHolder,
   clock: Clock = systemClock,
   timeoutMs = PORT_ACCEPT_TIMEOUT_MS,
-): Promise<boolean> {
+): Promise<AcceptVerdict> {
   return new Promise((resolve) => {
     let settled = false;
+    let connected = false;
     const socket = createConnection({ host: "127.0.0.1", port });
-    const settle = (ours: boolean) => {
+    const settle = (verdict: AcceptVerdict) => {
       if (settled) return;
       settled = true;
       timer.cancel();
       socket.destroy();
-      resolve(ours);
+      resolve(verdict);
     };
-    const timer = clock.setTimeout(() => settle(false), timeoutMs);
-    socket.once("error", () => settle(false));
-    // A far end closed before it was found can no longer be told apart from another's.
-    socket.once("end", () => settle(false));
-    socket.once("close", () => settle(false));
+    const timer = clock.setTimeout(() => settle("not-ours"), timeoutMs);
+    // Once connected, an end from the far side means its holder let go before it was found.
+    socket.once("error", () => settle(connected ? "closed" : "not-ours"));
+    socket.once("end", () => settle("closed"));
+    socket.once("close", () => settle(connected ? "closed" : "not-ours"));
     socket.once("connect", async () => {
+      connected = true;
       const connection = { serverPort: port, clientPort: socket.localPort ?? 0 };
       while (!settled) {
         const verdict = await holderOf(connection, pids).catch(() => "theirs" as const);
-        if (verdict !== "unknown") return settle(verdict === "ours");
+        if (verdict !== "unknown") return settle(verdict === "ours" ? "ours" : "not-ours");
         // Handed over by the kernel but not yet accepted by its listener: look again shortly.
         await clock.sleep(ACCEPT_LOOKUP_RETRY_MS);
       }

@@ -3,7 +3,7 @@
 // start-up reads and the clock it hands in.
 import { homedir } from "node:os";
 import { type Clock, systemClock } from "../lib/clock";
-import type { ConnectionHolder } from "../platform/listeners";
+import type { ConnectionHolder, ListenerAmong } from "../platform/listeners";
 import { NO_SSH_TARGET } from "./base";
 import { SSH_OWN_FAILURE_CODE } from "./describeSsh";
 import { type ProbeOptions, probe } from "./probe";
@@ -46,6 +46,8 @@ export interface OpenSshOptions {
   runs?: SshRuns;
   /** The host's answer to who holds the far end of a loopback connection: a tunnel is up only when ssh. */
   connectionHolder: ConnectionHolder;
+  /** Whose process listens on a loopback port, for a connection closed before its holder was found. */
+  listenerAmong: ListenerAmong;
   /** Where the tunnels' ssh processes are recorded for the next start. */
   recorder?: TunnelRecorder;
 }
@@ -60,6 +62,7 @@ export function createOpenSshTransport(
     program: settings.program,
     clock,
     connectionHolder: options.connectionHolder,
+    listenerAmong: options.listenerAmong,
     ...(options.tunnelOpenTimeoutMs !== undefined ? { openTimeoutMs: options.tunnelOpenTimeoutMs } : {}),
     ...(options.spawn ? { spawn: options.spawn } : {}),
     ...(options.recorder ? { recorder: options.recorder } : {}),

@@ -4,10 +4,10 @@
 // entry that took its place.
 import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
 import { type Clock, systemClock } from "../lib/clock";
-import type { ConnectionHolder } from "../platform/listeners";
+import type { ConnectionHolder, ListenerAmong } from "../platform/listeners";
 import { NO_SSH_TARGET } from "./base";
 import { describeSsh } from "./describeSsh";
-import { acceptedByOurs, freePort as systemFreePort, portAccepts as systemPortAccepts } from "./loopback";
+import { freePort as systemFreePort, portAccepts as systemPortAccepts, whoAccepted } from "./loopback";
 import { DEFAULT_REMOTE_PORT, isValidPort } from "./records";
 import { SSH_OTHER_END_CODE, type SshProgram, sshBaseArgs, usableTarget } from "./ssh";
 import type { TunnelTarget } from "./sshTransport";
@@ -77,6 +77,8 @@ export interface TunnelOptions {
   portAccepts?: (port: number) => Promise<boolean>;
   /** The host's answer to whose process holds the far end of a loopback connection. */
   connectionHolder: ConnectionHolder;
+  /** The host's answer to whose process listens on a loopback port, for when that cannot tell. */
+  listenerAmong: ListenerAmong;
   spawn?: SpawnProcess;
 }
 
@@ -193,8 +195,14 @@ export function createTunnels(options: TunnelOptions) {
     // ssh listens only once it has logged in, and its command line names the port to everyone:
     // another program may bind it first. The tunnel is up only when ssh itself accepted a
     // connection made here, since the bearer goes to whatever answers there.
-    const isOurs = async () =>
-      child.pid !== undefined && (await acceptedByOurs(localPort, [child.pid], options.connectionHolder, clock));
+    const isOurs = async () => {
+      if (child.pid === undefined) return false;
+      const verdict = await whoAccepted(localPort, [child.pid], options.connectionHolder, clock);
+      // ssh closes a forwarded connection at once when nothing serves on the box's port, often
+      // before its far end can be found; then only a port whose every listener is ssh's will do.
+      if (verdict === "closed") return (await options.listenerAmong(localPort, [child.pid])) !== null;
+      return verdict === "ours";
+    };
     const started = clock.monotonic();
     while (!exited && !entry.closed && clock.monotonic() - started < openTimeoutMs) {
       if (await isOurs()) {

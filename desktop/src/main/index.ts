@@ -20,7 +20,7 @@ import { createDialogs } from "../platform/chromium/dialogs";
 import { chooseOzonePlatform, mustRunHeadless } from "../platform/chromium/display";
 import { fakeMicrophoneFile } from "../platform/chromium/fakeMicrophone";
 import { findChromium } from "../platform/chromium/findChromium";
-import { connectionHolderFor } from "../platform/chromium/listeners";
+import { connectionHolderFor, listenerAmongFor } from "../platform/chromium/listeners";
 import { ChromiumMenuHost } from "../platform/chromium/menuHost";
 import { createOpener } from "../platform/chromium/opener";
 import { processIdentityFor } from "../platform/chromium/processIdentity";
@@ -263,7 +263,11 @@ async function main(): Promise<void> {
             hostName: hostname,
             platform: app.platform,
             appVersion: app.version,
-            openssh: { settings: openSshSettingsFrom(env, homedir()), connectionHolder },
+            openssh: {
+              settings: openSshSettingsFrom(env, homedir()),
+              connectionHolder,
+              listenerAmong: listenerAmongFor(app.platform),
+            },
             processIdentity: processIdentityFor(app.platform),
             announcements: {},
             reportDamaged,

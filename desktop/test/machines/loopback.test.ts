@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { afterEach, describe, expect, it } from "vitest";
-import { acceptedByOurs, freePort } from "../../src/machines/loopback";
+import { freePort, whoAccepted } from "../../src/machines/loopback";
 import { procConnectionHolder } from "../../src/platform/chromium/listeners";
 import { until } from "../support/until";
 
@@ -54,27 +54,27 @@ async function listener(options: { delaySeconds: number; anotherUser: boolean })
   };
 }
 
-describe("acceptedByOurs, against real listeners", () => {
+describe("who accepted a connection, against real listeners", () => {
   it.each([
     ["held by the process asked about", 0],
     ["that takes the connection from its backlog only a moment later", 0.3],
-  ])("is true for a listener %s, which is sent nothing", async (_case, delaySeconds) => {
+  ])("is ours for a listener %s, which is sent nothing", async (_case, delaySeconds) => {
     const held = await listener({ delaySeconds, anotherUser: false });
-    expect(await acceptedByOurs(held.port, [held.pid], procConnectionHolder)).toBe(true);
+    expect(await whoAccepted(held.port, [held.pid], procConnectionHolder)).toBe("ours");
     await until(() => held.received().length === 1);
     expect(held.received()).toEqual([0]);
   });
 
-  it("is false for another user's listener on 127.0.0.1, which is sent nothing", async () => {
+  it("is not ours for another user's listener on 127.0.0.1, which is sent nothing", async () => {
     const theirs = await listener({ delaySeconds: 0, anotherUser: true });
     // Ours is a process that never listens; the other listener is no descendant of it.
     const bystander = track(spawn("sleep", ["600"], { stdio: "ignore" }));
-    expect(await acceptedByOurs(theirs.port, [bystander.pid as number], procConnectionHolder)).toBe(false);
+    expect(await whoAccepted(theirs.port, [bystander.pid as number], procConnectionHolder)).toBe("not-ours");
     await until(() => theirs.received().length === 1);
     expect(theirs.received()).toEqual([0]);
   });
 
-  it("is false when nothing listens", async () => {
-    expect(await acceptedByOurs(await freePort(), [process.pid], procConnectionHolder)).toBe(false);
+  it("is not ours when nothing listens", async () => {
+    expect(await whoAccepted(await freePort(), [process.pid], procConnectionHolder)).toBe("not-ours");
   });
 });

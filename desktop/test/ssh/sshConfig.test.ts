@@ -5,7 +5,7 @@ import { systemClock } from "../../src/lib/clock";
 import { registerMachines } from "../../src/machines/module";
 import { installCmdFor } from "../../src/machines/remoteCommands";
 import { parseSshConfigHosts, sshConfigHosts } from "../../src/machines/sshConfig";
-import { procConnectionHolder } from "../../src/platform/chromium/listeners";
+import { procConnectionHolder, procListenerAmong } from "../../src/platform/chromium/listeners";
 import { FakeSecretStore } from "../../src/platform/fake/secretStore";
 import { makeTempDir } from "../machines/support/fixtures";
 import { RecordingBridge } from "../machines/support/recordingBridge";
@@ -88,6 +88,7 @@ describe("resolveMachineTarget over the user's configured hosts", () => {
             installCmd: installCmdFor("https://x.test/i.sh"),
           },
           connectionHolder: procConnectionHolder,
+          listenerAmong: procListenerAmong,
         },
       }),
     );

@@ -6,7 +6,7 @@ import { createOpenSshTransport } from "../../src/machines/opensshTransport";
 import { SERVICE_START_CMD } from "../../src/machines/remoteCommands";
 import { connectedDetail, notServingSentence, reachedDetail } from "../../src/machines/sshProbe";
 import { NO_TOKEN_PRINTED, SshFailure, tokenFromResult, WRENFOLD_NOT_INSTALLED } from "../../src/machines/tokenOverSsh";
-import { procConnectionHolder } from "../../src/platform/chromium/listeners";
+import { procConnectionHolder, procListenerAmong } from "../../src/platform/chromium/listeners";
 import { freedPort } from "../machines/support/fixtures";
 import { type Sshd, startSshd } from "../support/sshd";
 import { recordingSpawn, type SshMachinesHarness, settingsFor, startMachinesOverSsh, untilGone } from "./support/world";
@@ -35,6 +35,7 @@ function transport() {
       settings: settingsFor(sshd),
       spawn: spawned.spawn,
       connectionHolder: procConnectionHolder,
+      listenerAmong: procListenerAmong,
     }),
   };
 }

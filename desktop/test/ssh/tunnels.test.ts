@@ -17,7 +17,7 @@ import {
   TUNNEL_NOT_UP_IN_TIME,
   type Tunnels,
 } from "../../src/machines/tunnels";
-import { procConnectionHolder } from "../../src/platform/chromium/listeners";
+import { procConnectionHolder, procListenerAmong } from "../../src/platform/chromium/listeners";
 import { listenOnPort } from "../support/listenOnPort";
 import { type Sshd, startSshd } from "../support/sshd";
 import { until } from "../support/until";
@@ -43,6 +43,7 @@ function makeTunnels(options: { openTimeoutMs?: number; freePort?: () => Promise
     program: settingsFor(sshd).program,
     spawn: spawned.spawn,
     connectionHolder: procConnectionHolder,
+    listenerAmong: procListenerAmong,
     ...options,
   });
   return tunnels;
@@ -146,6 +147,24 @@ describe("ensureTunnel", () => {
     }
   });
 
+  it("comes up when ssh drops each connection at once because nothing serves on the box's port", async () => {
+    // On a busy host the kernel's tables take long to read: ssh has closed the connection by then.
+    const slowHolder: typeof procConnectionHolder = async (connection, pids) => {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return procConnectionHolder(connection, pids);
+    };
+    spawned = recordingSpawn();
+    tunnels = createTunnels({
+      program: settingsFor(sshd).program,
+      spawn: spawned.spawn,
+      connectionHolder: slowHolder,
+      listenerAmong: procListenerAmong,
+    });
+    const port = await tunnels.ensureTunnel({ id: "m1", ssh: "tunnel-box", port: await freePort() });
+    expect(tunnels.tunnelInfo("m1")).toMatchObject({ state: "up", localPort: port });
+    await expect(healthThrough(port)).rejects.toThrow();
+  });
+
   it("shares one opening between two requests at once, and reuses the tunnel afterwards", async () => {
     makeTunnels();
     const [first, second] = await Promise.all([tunnels.ensureTunnel(machine()), tunnels.ensureTunnel(machine())]);
@@ -219,7 +238,12 @@ describe("a local port that another program answers on", () => {
     });
     try {
       spawned = recordingSpawn();
-      tunnels = createTunnels({ program: squat.program, spawn: spawned.spawn, connectionHolder: procConnectionHolder });
+      tunnels = createTunnels({
+        program: squat.program,
+        spawn: spawned.spawn,
+        connectionHolder: procConnectionHolder,
+        listenerAmong: procListenerAmong,
+      });
       squat.arm();
       const opening = tunnels.ensureTunnel(machine());
       const port = await squat.heldPort();
@@ -273,7 +297,11 @@ describe("closing tunnels", () => {
   });
 
   it("the transport's closeAllTunnels also ends a short command under way", async () => {
-    const transport = createOpenSshTransport({ settings: settingsFor(sshd), connectionHolder: procConnectionHolder });
+    const transport = createOpenSshTransport({
+      settings: settingsFor(sshd),
+      connectionHolder: procConnectionHolder,
+      listenerAmong: procListenerAmong,
+    });
     // ssh waits for the banner: without the quit it would end at its own connect limit, with 255.
     const running = transport.exec(sshd.aliases.silent, "true");
     await until(() => sshd.clientPids().length === 1);

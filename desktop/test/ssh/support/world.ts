@@ -10,7 +10,7 @@ import type { OpenSshOptions, OpenSshSettings } from "../../../src/machines/open
 import { REGISTRY_FILE, VAULT_FILE } from "../../../src/machines/registry";
 import { DEFAULT_INSTALL_SCRIPT_URL, installCmdFor } from "../../../src/machines/remoteCommands";
 import { type SpawnProcess, spawnProcess } from "../../../src/machines/tunnels";
-import { procConnectionHolder } from "../../../src/platform/chromium/listeners";
+import { procConnectionHolder, procListenerAmong } from "../../../src/platform/chromium/listeners";
 import { FakeSecretStore } from "../../../src/platform/fake/secretStore";
 import { makeTempDir } from "../../machines/support/fixtures";
 import { RecordingBridge } from "../../machines/support/recordingBridge";
@@ -78,6 +78,7 @@ export function startMachinesOverSsh(
       settings: settingsFor(sshd, options.installScriptUrl),
       spawn: spawned.spawn,
       connectionHolder: procConnectionHolder,
+      listenerAmong: procListenerAmong,
       ...options.openssh,
     },
     announcements: { log: (line) => logged.push(line) },
