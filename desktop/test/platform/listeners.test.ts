@@ -5,8 +5,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
+  acceptedSocketInode,
   loopbackListenerInodes,
+  lsofConnectionHolder,
   lsofListenerAmong,
+  netstatConnectionHolder,
   netstatListenerAmong,
   parentFromStat,
   parentsFromPs,
@@ -173,6 +176,35 @@ describe("reading the kernel's socket tables", () => {
   });
 });
 
+describe("finding a connection's far end in the kernel's socket tables", () => {
+  const HEADER = "  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode";
+  const row = (local: string, remote: string, state: string, inode: string) =>
+    `   0: ${local} ${remote} ${state} 00000000:00000000 00:00000000 00000000  1000        0 ${inode} 1 0 100 0 0 10 0`;
+  // The server end of 127.0.0.1:8080 <- 127.0.0.1:40000, as the tables print it on a little-endian host.
+  const connection = { serverPort: 0x1f90, clientPort: 0x9c40 };
+  const v4 = { server: "0100007F:1F90", client: "0100007F:9C40" };
+  const mapped = { server: "0000000000000000FFFF00000100007F:1F90", client: "0000000000000000FFFF00000100007F:9C40" };
+
+  it.each([
+    ["the server end", row(v4.server, v4.client, "01", "11"), "11"],
+    ["the server end, mapped into IPv6", row(mapped.server, mapped.client, "01", "12"), "12"],
+    ["the client end of the same connection", row(v4.client, v4.server, "01", "13"), null],
+    ["the listener on the port", row(v4.server, "00000000:0000", "0A", "14"), null],
+    ["another client's connection", row(v4.server, "0100007F:9C41", "01", "15"), null],
+    ["a connection to 127.0.0.2", row("0200007F:1F90", v4.client, "01", "16"), null],
+    ["a server end not yet accepted or already closed, with no inode", row(v4.server, v4.client, "01", "0"), null],
+    ["::1", row("00000000000000000000000001000000:1F90", "00000000000000000000000001000000:9C40", "01", "17"), null],
+  ])("finds %s", (_case, line, inode) => {
+    expect(acceptedSocketInode(`${HEADER}\n${line}\n`, connection, true)).toBe(inode);
+  });
+
+  it("reads the words in the host's own order", () => {
+    const table = `${HEADER}\n${row("7F000001:1F90", "7F000001:9C40", "01", "21")}\n`;
+    expect(acceptedSocketInode(table, connection, false)).toBe("21");
+    expect(acceptedSocketInode(table, connection, true)).toBeNull();
+  });
+});
+
 describe("the macOS and Windows questions", () => {
   const runner = (outputs: Record<string, string>, calls: string[][] = []) =>
     (async (options: { command: string; args: readonly string[] }) => {
@@ -206,5 +238,30 @@ describe("the macOS and Windows questions", () => {
     expect(await netstatListenerAmong(runner({ netstat: table }))(4123, [700])).toBeNull();
     expect(await netstatListenerAmong(runner({ netstat: table }))(4123, [700, 800])).toBe(700);
     expect(await netstatListenerAmong(runner({ netstat: table }))(5000, [900])).toBe(900);
+  });
+
+  it("asks lsof about the process and its descendants only, and finds the connection's far end", async () => {
+    const calls: string[][] = [];
+    const lsof = "p51\nf23\nn127.0.0.1:4123->127.0.0.1:50000\n";
+    const ask = lsofConnectionHolder(runner({ ps: "  1 0\n 50 1\n 51 50\n 60 1\n", lsof }, calls));
+    expect(await ask({ serverPort: 4123, clientPort: 50000 }, [50])).toBe("ours");
+    expect(calls[1]).toEqual(["lsof", "-nP", "-a", "-p", "50,51", "-iTCP@127.0.0.1:50000", "-Fn"]);
+    // Only our own client end shows: the far end is another's.
+    const ours = "p50\nf9\nn127.0.0.1:50000->127.0.0.1:4123\n";
+    expect(await lsofConnectionHolder(runner({ lsof: ours }))({ serverPort: 4123, clientPort: 50000 }, [50])).toBe(
+      "theirs",
+    );
+  });
+
+  it("takes netstat's row for the connection's far end", async () => {
+    const table = [
+      "  TCP    127.0.0.1:4123         0.0.0.0:0              LISTENING       800",
+      "  TCP    127.0.0.1:50000        127.0.0.1:4123         ESTABLISHED     1",
+      "  TCP    127.0.0.1:4123         127.0.0.1:50000        ESTABLISHED     700",
+    ].join("\r\n");
+    const ask = netstatConnectionHolder(runner({ netstat: table }));
+    expect(await ask({ serverPort: 4123, clientPort: 50000 }, [700])).toBe("ours");
+    expect(await ask({ serverPort: 4123, clientPort: 50000 }, [800])).toBe("theirs");
+    expect(await ask({ serverPort: 4123, clientPort: 50001 }, [700])).toBe("unknown");
   });
 });
