@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CdpPipe } from "../../src/platform/chromium/cdpPipe";
 import type { MessageBoxOptions } from "../../src/platform/types";
 import {
+  type DomNode,
+  findText,
   openTestWindow,
   type PageServer,
   startPageServer,
@@ -18,23 +20,6 @@ const PAGE = `<!doctype html><title>wrenfold</title><body><input id="field">
   addEventListener("keydown", (e) => pageKeys.push(e.key), true);
   addEventListener("click", () => pageClicks++, true);
 </script></body>`;
-
-interface DomNode {
-  nodeId: number;
-  nodeType: number;
-  nodeValue?: string;
-  children?: DomNode[];
-  shadowRoots?: DomNode[];
-}
-
-function findText(node: DomNode, text: string): number | null {
-  for (const child of [...(node.shadowRoots ?? []), ...(node.children ?? [])]) {
-    if (child.nodeType === 3 && child.nodeValue === text) return node.nodeId;
-    const found = findText(child, text);
-    if (found !== null) return found;
-  }
-  return null;
-}
 
 const QUIT_BOX: MessageBoxOptions = {
   type: "warning",

@@ -137,7 +137,7 @@ export async function openTestWindow(pinnedOrigin: string, options: TestWindowOp
   };
 }
 
-interface DomNode {
+export interface DomNode {
   nodeId: number;
   nodeType: number;
   nodeValue?: string;
@@ -146,7 +146,7 @@ interface DomNode {
 }
 
 /** The element whose own text is `text`, searched through shadow roots too. */
-function findText(node: DomNode, text: string): number | null {
+export function findText(node: DomNode, text: string): number | null {
   for (const child of [...(node.shadowRoots ?? []), ...(node.children ?? [])]) {
     if (child.nodeType === 3 && child.nodeValue === text) return node.nodeId;
     const found = findText(child, text);
