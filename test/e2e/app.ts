@@ -31,6 +31,8 @@ export interface RunningApp {
   /** With a display: the boxes shown, one line of the dialog program's arguments each. */
   dialogs: () => string[];
   command<T = unknown>(command: Record<string, unknown>): Promise<{ ok: boolean; value?: T; error?: string }>;
+  /** Calls a bridge member from the page; a refused call throws with the page's error. */
+  call<T = unknown>(path: string[], ...args: unknown[]): Promise<T>;
   pages(): Promise<{ connected: number; open: number }>;
   /** The local server's process, found by its parent watch variable. */
   serverPid(): number | null;
@@ -179,6 +181,11 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
         body: JSON.stringify({ waitForPage: true, ...command }),
       });
       return (await answer.json()) as { ok: boolean; value?: never; error?: string };
+    },
+    async call<T>(path: string[], ...args: unknown[]) {
+      const answer = await this.command<T>({ action: "call", path, args });
+      if (!answer.ok) throw new Error(answer.error);
+      return answer.value as T;
     },
     async pages() {
       const answer = await fetch(`${base}/api/standin/pages`, { headers: { "x-standin-control": control } });

@@ -26,11 +26,7 @@ describe.skipIf(!hasSecretService)("a stalled page and a streaming remote, end t
   let app: RunningApp;
   let remote: StandinServer;
 
-  const call = async <T>(path: string[], ...args: unknown[]) => {
-    const answer = await app.command<T>({ action: "call", path, args });
-    if (!answer.ok) throw new Error(answer.error);
-    return answer.value as T;
-  };
+  const call = <T>(path: string[], ...args: unknown[]) => app.call<T>(path, ...args);
   const streams = async () =>
     (
       await httpCall(`${remote.url}/api/test/streams`, { headers: { authorization: `Bearer ${remote.token}` } })
@@ -91,11 +87,7 @@ describe.skipIf(!hasSecretService)("a busy page and a Live service that talks fa
   let app: RunningApp;
   let live: LiveService;
 
-  const call = async <T>(path: string[], ...args: unknown[]) => {
-    const answer = await app.command<T>({ action: "call", path, args });
-    if (!answer.ok) throw new Error(answer.error);
-    return answer.value as T;
-  };
+  const call = <T>(path: string[], ...args: unknown[]) => app.call<T>(path, ...args);
   const tallied = async () =>
     (await app.command<{ frames: number; bytes: number; inOrder: boolean }>({ action: "tallied", key: "audio" })).value;
 

@@ -26,11 +26,7 @@ describe("a start with damaged files", () => {
     app?.cleanUp();
   });
 
-  const call = async <T>(path: string[], ...args: unknown[]) => {
-    const answer = await app.command<T>({ action: "call", path, args });
-    if (!answer.ok) throw new Error(answer.error);
-    return answer.value as T;
-  };
+  const call = <T>(path: string[], ...args: unknown[]) => app.call<T>(path, ...args);
   const boxes = () =>
     app
       .stderr()

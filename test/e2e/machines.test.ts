@@ -26,11 +26,7 @@ describe.skipIf(!hasSecretService)("machines from the page, end to end", () => {
   const otherToken = "3c".repeat(32);
   let machineId = "";
 
-  const call = async <T>(path: string[], ...args: unknown[]) => {
-    const answer = await app.command<T>({ action: "call", path, args });
-    if (!answer.ok) throw new Error(answer.error);
-    return answer.value as T;
-  };
+  const call = <T>(path: string[], ...args: unknown[]) => app.call<T>(path, ...args);
   const closesOf = async (server: StandinServer, token: string): Promise<{ code: number }[]> =>
     (await httpCall(`${server.url}/api/test/closes`, { headers: { authorization: `Bearer ${token}` } })).json() as {
       code: number;

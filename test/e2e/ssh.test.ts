@@ -23,11 +23,7 @@ describe.skipIf(!hasSecretService)("a machine over SSH, end to end from the page
   let app: RunningApp;
   const boxToken = randomBytes(32).toString("hex");
 
-  const call = async <T>(path: string[], ...args: unknown[]) => {
-    const answer = await app.command<T>({ action: "call", path, args });
-    if (!answer.ok) throw new Error(answer.error);
-    return answer.value as T;
-  };
+  const call = <T>(path: string[], ...args: unknown[]) => app.call<T>(path, ...args);
 
   beforeAll(async () => {
     [sshd, box] = await Promise.all([startSshd(), startStandinServer({ token: boxToken })]);
@@ -88,11 +84,7 @@ describe.skipIf(!hasSecretService)("tunnels at the end of a run, end to end", ()
     apps.push(app);
     return app;
   };
-  const call = async <T>(app: RunningApp, path: string[], ...args: unknown[]) => {
-    const answer = await app.command<T>({ action: "call", path, args });
-    if (!answer.ok) throw new Error(answer.error);
-    return answer.value as T;
-  };
+  const call = <T>(app: RunningApp, path: string[], ...args: unknown[]) => app.call<T>(path, ...args);
   const addBox = async (app: RunningApp) =>
     (await call<{ machine: { id: string } }>(app, ["machines", "add"], { ssh: "e2e-box", port: box.port })).machine.id;
   const boxCloses = async () =>

@@ -22,11 +22,8 @@ async function received(app: RunningApp, key: string): Promise<unknown[][]> {
   return ((await app.command<unknown[][]>({ action: "events", key })).value ?? []) as unknown[][];
 }
 
-async function call<T = unknown>(app: RunningApp, path: string[], ...args: unknown[]): Promise<T> {
-  const answer = await app.command<T>({ action: "call", path, args });
-  if (!answer.ok) throw new Error(answer.error);
-  return answer.value as T;
-}
+const call = <T = unknown>(app: RunningApp, path: string[], ...args: unknown[]): Promise<T> =>
+  app.call<T>(path, ...args);
 
 async function voiceEvents(app: RunningApp, key = "voice"): Promise<Fields[]> {
   return (await received(app, key)).map((args) => args[0] as Fields);

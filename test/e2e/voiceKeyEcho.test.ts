@@ -18,11 +18,7 @@ describe.skipIf(!hasSecretService)("a Live service that says back the key it was
   const key = `sk-echo${randomBytes(16).toString("hex")}`;
   const body = key.slice(3);
 
-  const call = async <T>(path: string[], ...args: unknown[]) => {
-    const answer = await app.command<T>({ action: "call", path, args });
-    if (!answer.ok) throw new Error(answer.error);
-    return answer.value as T;
-  };
+  const call = <T>(path: string[], ...args: unknown[]) => app.call<T>(path, ...args);
   const voiceEvents = async () =>
     ((await app.command<unknown[][]>({ action: "events", key: "voice" })).value ?? []).map(
       (args) => (args as Fields[])[0] as Fields,

@@ -15,11 +15,7 @@ describe.skipIf(!hasSecretService)("a voice session from the page, end to end", 
   let app: RunningApp;
   let live: LiveService;
 
-  const call = async <T>(path: string[], ...args: unknown[]) => {
-    const answer = await app.command<T>({ action: "call", path, args });
-    if (!answer.ok) throw new Error(answer.error);
-    return answer.value as T;
-  };
+  const call = <T>(path: string[], ...args: unknown[]) => app.call<T>(path, ...args);
   const events = async <T>(key: string) => ((await app.command<T[][]>({ action: "events", key })).value ?? []) as T[][];
   const voiceEvents = async () => (await events<Record<string, unknown>>("voice")).map((args) => args[0] ?? {});
 

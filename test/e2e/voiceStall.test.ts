@@ -14,11 +14,7 @@ describe.skipIf(!hasSecretService)("a Live service that stops reading, end to en
   let app: RunningApp;
   let live: LiveProcess;
 
-  const call = async <T>(path: string[], ...args: unknown[]) => {
-    const answer = await app.command<T>({ action: "call", path, args });
-    if (!answer.ok) throw new Error(answer.error);
-    return answer.value as T;
-  };
+  const call = <T>(path: string[], ...args: unknown[]) => app.call<T>(path, ...args);
   const voiceEvents = async () =>
     ((await app.command<unknown[][]>({ action: "events", key: "voice" })).value ?? []).map(
       (args) => (args as Fields[])[0] as Fields,
