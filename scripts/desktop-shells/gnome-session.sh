@@ -25,17 +25,7 @@ system_bus_pid=$!
 until [ -S "$system_bus" ]; do alive "$system_bus_pid"; sleep 0.1; done
 export DBUS_SYSTEM_BUS_ADDRESS=unix:path=$system_bus
 
-# The application's launcher, so that the dock has an icon to put the count on.
-mkdir -p "$XDG_DATA_HOME/applications"
-cat >"$XDG_DATA_HOME/applications/wrenfold.desktop" <<'INI'
-[Desktop Entry]
-Type=Application
-Name=wrenfold
-Exec=true
-Icon=applications-system
-INI
-# What the test installed before the login, as a user does before logging in again.
-if [ -x "$rundir/bin/before-shell.sh" ]; then "$rundir/bin/before-shell.sh" >"$logs/before-shell.log" 2>&1; fi
+. "$rundir/bin/user-entries.sh"
 gsettings set org.gnome.shell disable-user-extensions false
 gsettings set org.gnome.shell enabled-extensions "['ubuntu-appindicators@ubuntu.com', 'dash-to-dock@micxgx.gmail.com']"
 gsettings set org.gnome.shell favorite-apps "['wrenfold.desktop']"

@@ -13,18 +13,7 @@ Autolock=false
 LockOnResume=false
 Timeout=0
 INI
-# The application's launcher, pinned in the task manager so that the count has an icon to sit on.
-mkdir -p "$XDG_DATA_HOME/applications"
-cat >"$XDG_DATA_HOME/applications/wrenfold.desktop" <<'INI'
-[Desktop Entry]
-Type=Application
-Name=wrenfold
-Exec=true
-Icon=applications-system
-INI
-# What the test installed before the login, as a user does before logging in again: KWin and
-# plasmashell find its entries and icons when they start.
-if [ -x "$rundir/bin/before-shell.sh" ]; then "$rundir/bin/before-shell.sh" >"$logs/before-shell.log" 2>&1; fi
+. "$rundir/bin/user-entries.sh"
 
 exec 5>"$rundir/session/x-display"
 Xvfb -displayfd 5 -screen 0 1400x900x24 -nolisten tcp >"$logs/xvfb.log" 2>&1 &

@@ -36,6 +36,7 @@ case $shell in
   *) script=$shell mode=x11 ;;
 esac
 cp "$here/$script-session.sh" "$rundir/bin/session.sh"
+cp "$here/user-entries.sh" "$rundir/bin/user-entries.sh"
 if [ "$shell" = kde ]; then
   # The packaged compositor carries a file capability (cap_sys_resource) that a container's
   # bounding set may lack, and then it cannot be started at all; a copy carries none.
